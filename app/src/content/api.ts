@@ -1,0 +1,79 @@
+import { settings } from '../core/settings';
+import { configuredRequest, simpleRequest, text } from '../core/request';
+import type { ApiEnvelope } from '../core/envelope';
+
+export interface BannerImage {
+  ImageUrl?: string;
+}
+
+export interface NewsItem {
+  NewsID?: number | string;
+  NewsImages?: string;
+  NewTitle?: string;
+  NewDesc?: string;
+  IsTop?: number | string;
+}
+
+export interface NewsDetailRecord {
+  NewTitle?: string;
+  NewsContent?: string;
+  PV?: number | string;
+  LikeNum?: number | string;
+  DisplayMode?: number | string;
+  Remark?: string;
+}
+
+export interface CentreIntroRecord {
+  BaseDesc?: string;
+  courseSetting?: string;
+  Address?: string;
+  phone?: string;
+  WebName?: string;
+  weChar?: string;
+  weCharImg?: string;
+}
+
+/** Fixed content categories. */
+export const CATE = { banners: 77, homeNews: 34, notices: 35, activities: 139, enrolment: 165, clubNotices: 166, clubActivities: 167 } as const;
+
+const url = (path: string) => settings.api + path;
+
+export function getImgByCateNumber(cateNumber: number, QIID: unknown) {
+  return simpleRequest<ApiEnvelope<unknown, BannerImage[]>>({
+    method: 'GET',
+    url: url('/api/Images/GetImgByCateNumber'),
+    query: [
+      ['cateNumber', String(cateNumber)],
+      ['QIID', text(QIID)],
+    ],
+  });
+}
+
+/** One page of a news category; the server fixes the page size. */
+export function getNewsList(newsType: unknown, pageindex: number, QIID: unknown) {
+  return simpleRequest<ApiEnvelope<unknown, NewsItem[]>>({
+    method: 'GET',
+    url: url('/api/News/GetNewsList'),
+    query: [
+      ['newsType', text(newsType)],
+      ['pageindex', String(pageindex)],
+      ['QIID', text(QIID)],
+    ],
+  });
+}
+
+export function getNewsDetial(NewsID: unknown) {
+  return configuredRequest<ApiEnvelope<unknown, NewsDetailRecord>>(
+    { method: 'GET', url: url('/api/News/GetNewsDetial'), query: [['NewsID', text(NewsID)]] },
+    15000,
+  );
+}
+
+/** Adds one like; `obj` is the count after it. */
+export function likesAdd(NewsID: unknown) {
+  return configuredRequest({ method: 'POST', url: url('/api/News/LikesAdd'), query: [['NewsID', text(NewsID)]] }, 15000);
+}
+
+export function getConterintrodoction() {
+  return simpleRequest<ApiEnvelope<unknown, CentreIntroRecord>>({ method: 'GET', url: url('/api/Base/GetConterintrodoction') });
+}

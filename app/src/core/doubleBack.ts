@@ -1,0 +1,22 @@
+import { onBeforeUnmount } from 'vue';
+import { runtime } from '../runtime';
+import type { ScreenContext } from '../runtime/screen';
+
+export const EXIT_TEXT = '再按一次退出应用';
+export const EXIT_WINDOW_MS = 1000;
+
+/** Two back presses within 1000 ms quit the app; one only shows the toast. The screen never closes. */
+export function useDoubleBackExit(screen: ScreenContext): void {
+  let presses = 0;
+  const timers: Array<ReturnType<typeof setTimeout>> = [];
+  screen.onBack(() => {
+    presses++;
+    if (presses > 1) {
+      runtime().app.quit();
+    } else {
+      runtime().dialogs.toast(EXIT_TEXT);
+    }
+    timers.push(setTimeout(() => (presses = 0), EXIT_WINDOW_MS));
+  });
+  onBeforeUnmount(() => timers.forEach(clearTimeout));
+}

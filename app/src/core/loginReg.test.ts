@@ -1,0 +1,145 @@
+import { describe, expect, it, beforeEach } from 'vitest';
+import { createTestRuntime, type TestRuntime } from '../../test/runtime';
+import { loginReg, signOut } from './loginReg';
+import { readUser } from './session';
+import { waitFor } from '../../test/driver';
+
+let rt: TestRuntime;
+beforeEach(() => {
+  rt = createTestRuntime({ loginGuid: () => Promise.resolve({ template: '<div/>' }) });
+});
+
+function login(account: string | undefined, password: string | undefined) {
+  const results: Array<string | undefined> = [];
+  const done = loginReg.login(account, password, (e) => results.push(e));
+  return { results, done };
+}
+
+describe('loginReg.login', () => {
+  it.each([
+    ['1234', '123456', '账号最短为 5 个字符'],
+    [undefined, '123456', '账号最短为 5 个字符'],
+    ['13800000021', '12345', '密码最短为 6 个字符'],
+    ['13800000021', undefined, '密码最短为 6 个字符'],
+  ])('refuses %j / %j without sending', async (acc, pwd, text) => {
+    const { results, done } = login(acc, pwd);
+    await done;
+    expect(results).toEqual([text]);
+    expect(rt.http.sent).toEqual([]);
+  });
+
+  it('saves the trimmed account before sending and keeps it when the server refuses', async () => {
+    const { results, done } = login('  13800000021 ', 'secret1');
+    expect(rt.appStorage.getItem('username')).toBe('13800000021');
+    const r = rt.http.pending('/api/Login/Login');
+    expect(r.method).toBe('POST');
+    expect(r.form).toEqual([
+      ['UserMobile', '  13800000021 '],
+      ['UserPwd', 'secret1'],
+      ['AppClientId', 'test-client-id'],
+      ['AppModel', 'android'],
+    ]);
+    r.reply({ status: 'error', message: '密码错误' });
+    await done;
+    expect(results).toEqual(['密码错误']);
+    expect(loginReg.getState()).toEqual({});
+    expect(rt.appStorage.getItem('username')).toBe('13800000021');
+  });
+
+  it('stores the whole record and the state on success', async () => {
+    rt.storage.setItem('$state', JSON.stringify({ keep: 'me', type: 9 }));
+    const { results, done } = login('13800000021', 'secret1');
+    const record = { UserID: '21', FK_UserCateID: '2', Extra: { a: 1 } };
+    rt.http.pending('/api/Login/Login').reply({ status: 'success', obj: record });
+    await done;
+    expect(results).toEqual([undefined]);
+    expect(readUser()).toEqual(record);
+    expect(loginReg.getState()).toMatchObject({ keep: 'me', type: '21' });
+    expect(loginReg.getState().token).toBeTruthy();
+  });
+
+  it('hands over the busy text on a failed request', async () => {
+    const { results, done } = login('13800000021', 'secret1');
+    rt.http.pending('/api/Login/Login').fail();
+    await done;
+    expect(results).toEqual(['啊哦~ 访问人数较多，请稍后重试！']);
+    expect(rt.appStorage.getItem('username')).toBe('13800000021');
+  });
+});
+
+describe('stores', () => {
+  it.each(['{not json', '[1,2]', '"text"', 'null'])('reads %j in $users as the empty record', (raw) => {
+    rt.storage.setItem('$users', raw);
+    expect(readUser()).toEqual({});
+  });
+
+  it('reads a missing or broken state as empty, never nothing', () => {
+    expect(loginReg.getState()).toEqual({});
+    rt.storage.setItem('$state', '{oops');
+    expect(loginReg.getState()).toEqual({});
+    expect(loginReg.getSettings()).toEqual({});
+  });
+});
+
+describe('account re-check', () => {
+  it('sends nothing when no user is stored', async () => {
+    await loginReg.checkUsersIsNo();
+    expect(rt.http.sent).toEqual([]);
+  });
+
+  it('replaces the record on an answer without error', async () => {
+    rt.storage.setItem('$users', JSON.stringify({ UserID: 5, UserNickName: 'old' }));
+    const p = loginReg.checkUsersIsNo();
+    const r = rt.http.pending('/api/Users/checkUsersIsNo');
+    expect(r.query).toEqual([['UserID', '5']]);
+    expect(r.method).toBe('POST');
+    r.reply({ status: 'success', obj: { UserID: 5, UserNickName: 'new' } });
+    await p;
+    expect(readUser()).toEqual({ UserID: 5, UserNickName: 'new' });
+  });
+
+  it('keeps the record when the answer has no record', async () => {
+    rt.storage.setItem('$users', JSON.stringify({ UserID: 5 }));
+    const p = loginReg.checkUsersIsNo();
+    rt.http.pending('/api/Users/checkUsersIsNo').reply({ status: 'success', obj: null });
+    await p;
+    expect(readUser()).toEqual({ UserID: 5 });
+  });
+
+  it('signs out on "error" and opens the launch guide', async () => {
+    rt.storage.setItem('$users', JSON.stringify({ UserID: 5 }));
+    rt.storage.setItem('$state', JSON.stringify({ type: 5, token: 'x' }));
+    rt.appStorage.setItem('username', '13800000021');
+    const p = loginReg.checkUsersIsNo();
+    rt.http.pending('/api/Users/checkUsersIsNo').reply({ status: 'error', message: '账号已停用', obj: { UserID: 5 } });
+    await p;
+    expect(rt.dialogs.texts).toEqual(['账号已停用']);
+    expect(rt.storage.getItem('$users')).toBeNull();
+    expect(loginReg.getState()).toEqual({});
+    expect(rt.appState.cacheClears).toBe(1);
+    expect(rt.appStorage.getItem('username')).toBe('13800000021');
+    await waitFor(() => rt.host.get('loginGuid'));
+  });
+
+  it('changes nothing on a failed request', async () => {
+    rt.storage.setItem('$users', JSON.stringify({ UserID: 5 }));
+    rt.storage.setItem('$state', JSON.stringify({ type: 5, token: 'x' }));
+    const p = loginReg.checkUsersIsNo();
+    rt.http.pending('/api/Users/checkUsersIsNo').replyText('oops', 502);
+    await p;
+    expect(rt.dialogs.texts).toEqual(['啊哦~ 网络连接失常，请稍后重试！']);
+    expect(readUser()).toEqual({ UserID: 5 });
+    expect(loginReg.getState().token).toBe('x');
+  });
+});
+
+describe('sign-out', () => {
+  it('on the service-closed path also empties the settings and opens nothing', async () => {
+    loginReg.setSettings({ a: 1 });
+    rt.storage.setItem('$users', JSON.stringify({ UserID: 5 }));
+    await signOut('closed');
+    expect(loginReg.getSettings()).toEqual({});
+    expect(rt.storage.getItem('$users')).toBeNull();
+    expect(rt.host.all()).toEqual([]);
+  });
+});

@@ -1,0 +1,100 @@
+import { runtime } from '../runtime';
+import * as accountsApi from '../accounts/api';
+import { readUser, removeUser, hasUser, writeUser, type UserRecord } from './session';
+import { isEnvelope } from './envelope';
+
+export interface LoginState {
+  type?: unknown;
+  token?: string;
+  [field: string]: unknown;
+}
+
+/** Called once: nothing on success, a text for the user on failure. */
+export type Completion = (error?: string) => void;
+
+const STATE_KEY = '$state';
+const SETTINGS_KEY = '$settings';
+const TOKEN = 'signed-in';
+export const USERNAME_KEY = 'username';
+
+function readRecord(key: string): Record<string, unknown> {
+  const raw = runtime().storage.getItem(key);
+  if (!raw) return {};
+  try {
+    const v: unknown = JSON.parse(raw);
+    return isEnvelope(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export type SignOutPath = 'exit' | 'recheck' | 'password' | 'closed';
+
+/** Ends a sign-in the same way on every path; only the service-closed path stays on the launch guide. */
+export async function signOut(path: SignOutPath): Promise<void> {
+  loginReg.setState({});
+  if (path === 'closed') loginReg.setSettings({});
+  removeUser();
+  const cleared = runtime().app.clearCache().catch(() => undefined);
+  if (path !== 'closed') runtime().host.open('loginGuid', 'loginGuid', {}, { animation: 'pop-in', waiting: false });
+  await cleared;
+}
+
+/** The accounts module: login state, settings record, sign-in and the account re-check. */
+export const loginReg = {
+  getState(): LoginState {
+    return readRecord(STATE_KEY) as LoginState;
+  },
+  setState(state: LoginState): void {
+    runtime().storage.setItem(STATE_KEY, JSON.stringify(state));
+  },
+  getSettings(): Record<string, unknown> {
+    return readRecord(SETTINGS_KEY);
+  },
+  setSettings(s: Record<string, unknown>): void {
+    runtime().storage.setItem(SETTINGS_KEY, JSON.stringify(s));
+  },
+  /** Marks `id` as signed in, keeping the state's other fields. */
+  createState(id: unknown, done: Completion): void {
+    const state = loginReg.getState();
+    state.type = id;
+    state.token = TOKEN;
+    loginReg.setState(state);
+    done();
+  },
+  /** Sign-in with the typed account and password. */
+  async login(account: string | null | undefined, password: string | null | undefined, done: Completion): Promise<void> {
+    const acc = account ?? '';
+    const pwd = password ?? '';
+    if (acc.length < 5) return done('账号最短为 5 个字符');
+    if (pwd.length < 6) return done('密码最短为 6 个字符');
+    runtime().appStorage.setItem(USERNAME_KEY, acc.trim());
+    const rt = runtime();
+    const res = await accountsApi.login(acc, pwd, rt.push.clientId() ?? '', rt.app.os());
+    if (!res.ok) return done('啊哦~ 访问人数较多，请稍后重试！');
+    if (res.data.status === 'success') {
+      const record = (res.data.obj ?? {}) as UserRecord;
+      writeUser(record);
+      loginReg.createState(record.UserID, done);
+      return;
+    }
+    done(res.data.message ?? '');
+  },
+  /** Re-reads the stored user from the server; an "error" answer signs out. */
+  async checkUsersIsNo(): Promise<void> {
+    if (!hasUser()) return;
+    const res = await accountsApi.checkUsersIsNo(readUser().UserID);
+    const rt = runtime();
+    if (!res.ok) {
+      rt.dialogs.toast('啊哦~ 网络连接失常，请稍后重试！');
+      return;
+    }
+    if (res.data.status === 'error') {
+      rt.dialogs.toast(res.data.message ?? '');
+      await signOut('recheck');
+      return;
+    }
+    const obj = res.data.obj;
+    if (isEnvelope(obj)) writeUser(obj as UserRecord);
+  },
+};

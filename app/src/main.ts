@@ -1,0 +1,11 @@
+import { createApp } from 'vue';
+import ScreenHostView from './runtime/ScreenHostView.vue';
+import { createWebRuntime } from './runtime/web';
+import { setRuntime } from './runtime';
+import { pages } from './pages';
+import './styles.css';
+
+const rt = createWebRuntime(pages);
+setRuntime(rt);
+createApp(ScreenHostView, { host: rt.host }).mount('#app');
+rt.host.open('loginGuid', 'loginGuid', {}, { animation: 'none', waiting: false });

@@ -1,0 +1,149 @@
+import { describe, expect, it, vi, afterEach } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { mountApp, waitFor, FAKE_TIMERS } from '../../test/driver';
+import { useScreen } from './screen';
+import { zApp } from '../core/zApp';
+import { useDoubleBackExit } from '../core/doubleBack';
+
+const starts: string[] = [];
+const events: Array<[string, unknown]> = [];
+
+function probe(name: string, opts: { back?: boolean } = {}) {
+  return () =>
+    Promise.resolve(
+      defineComponent({
+        setup() {
+          const s = useScreen();
+          starts.push(`${name}:${s.id}`);
+          s.on('ping', (d) => events.push([s.id, d]));
+          s.expose('echo', (x) => `${s.id}:${String(x)}`);
+          if (opts.back) useDoubleBackExit(s);
+          return () => h('div', { class: 'probe' }, `${name} ${JSON.stringify(s.extras)}`);
+        },
+      }),
+    );
+}
+
+const registry = {
+  loginGuid: probe('guide', { back: true }),
+  a: probe('a'),
+  'StudentPage/b': probe('b'),
+  tab: probe('tab', { back: true }),
+};
+
+afterEach(() => {
+  starts.length = 0;
+  events.length = 0;
+  vi.useRealTimers();
+});
+
+describe('screen host', () => {
+  it('keeps one screen per id and brings an open id back', async () => {
+    const { rt, loaded } = mountApp(registry);
+    rt.host.open('a', 'x', { n: 1 });
+    await loaded('x');
+    rt.host.open('StudentPage/b');
+    await loaded('StudentPage/b');
+    expect(rt.host.current()?.id).toBe('StudentPage/b');
+    rt.host.open('a', 'x', { n: 2 });
+    expect(rt.host.all().filter((s) => s.id === 'x')).toHaveLength(1);
+    expect(rt.host.current()?.id).toBe('x');
+    expect(rt.host.get('x')?.extras).toEqual({ n: 1 });
+    expect(starts).toEqual(['a:x', 'b:StudentPage/b']);
+  });
+
+  it('reports an unknown page path and opens nothing', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { rt } = mountApp(registry);
+    expect(rt.host.open('StudentPage/nowhere')).toBeNull();
+    expect(rt.host.all()).toEqual([]);
+    expect(err.mock.calls[0][0]).toContain('StudentPage/nowhere');
+    err.mockRestore();
+  });
+
+  it('loses events sent before a screen has loaded and delivers them after', async () => {
+    const { rt, loaded } = mountApp(registry);
+    rt.host.preload('a', 'p');
+    expect(rt.host.send('p', 'ping', 1)).toBe(false);
+    await loaded('p');
+    expect(rt.host.get('p')?.visible).toBe(false);
+    expect(rt.host.send('p', 'ping', 2)).toBe(true);
+    expect(events).toEqual([['p', 2]]);
+    expect(rt.host.run('p', 'echo', 7)).toBe('p:7');
+  });
+
+  it('shows a waiting box while a screen loads and closes it once loaded', async () => {
+    const { rt, loaded } = mountApp(registry);
+    zApp.openWV('a', { k: 'v' });
+    expect(rt.dialogs.openWaitings().map((w) => w.title)).toEqual(['正在加载...']);
+    await loaded('a');
+    expect(rt.dialogs.openWaitings()).toEqual([]);
+    expect(rt.host.get('a')?.extras).toEqual({ k: 'v' });
+  });
+
+  it('reload runs start code again and drops old listeners', async () => {
+    const { rt, loaded } = mountApp(registry);
+    rt.host.open('a', 'r');
+    await loaded('r');
+    rt.host.reload('r');
+    await loaded('r');
+    rt.host.send('r', 'ping', 'once');
+    expect(starts).toEqual(['a:r', 'a:r']);
+    expect(events).toEqual([['r', 'once']]);
+  });
+
+  it('closeAllOpenView keeps screens of the current address only', async () => {
+    const { rt, loaded } = mountApp(registry);
+    rt.host.open('loginGuid', 'first');
+    await loaded('first');
+    rt.host.open('a', 'shell');
+    await loaded('shell');
+    rt.host.create('shell', 'tab', 'main');
+    rt.host.open('loginGuid', 'loginGuid');
+    await loaded('loginGuid');
+    zApp.closeAllOpenView();
+    expect(rt.host.all().map((s) => s.id)).toEqual(['first', 'loginGuid']);
+  });
+
+  it('back closes the front screen unless it handles back, and children handle it first', async () => {
+    const { rt, loaded } = mountApp(registry);
+    rt.host.open('a', 'base');
+    await loaded('base');
+    rt.host.open('a', 'top');
+    await loaded('top');
+    rt.host.back();
+    expect(rt.host.get('top')).toBeNull();
+    const tab = rt.host.create('base', 'tab', 'main');
+    rt.host.append('base', tab!);
+    await waitFor(() => rt.host.get('main')?.loaded);
+    rt.host.back();
+    expect(rt.dialogs.texts).toEqual(['再按一次退出应用']);
+    expect(rt.host.get('base')).not.toBeNull();
+  });
+
+  it('double back quits within 1000 ms only', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { rt, loaded } = mountApp(registry);
+    rt.host.open('loginGuid');
+    await loaded('loginGuid');
+    rt.host.back();
+    await vi.advanceTimersByTimeAsync(1001);
+    rt.host.back();
+    expect(rt.appState.quits).toBe(0);
+    expect(rt.dialogs.texts).toEqual(['再按一次退出应用', '再按一次退出应用']);
+    await vi.advanceTimersByTimeAsync(999);
+    rt.host.back();
+    expect(rt.appState.quits).toBe(1);
+    expect(rt.host.get('loginGuid')).not.toBeNull();
+  });
+
+  it('a back swipe hides a screen opened to hide on swipe', async () => {
+    const { rt, loaded } = mountApp(registry);
+    rt.host.open('a', 'base');
+    await loaded('base');
+    rt.host.open('a', 'reg', {}, { backSwipe: 'hide' });
+    await loaded('reg');
+    rt.host.backSwipe();
+    expect(rt.host.get('reg')?.visible).toBe(false);
+  });
+});

@@ -1,0 +1,187 @@
+/**
+ * The platform seam. Screens and modules reach every platform facility through
+ * `runtime()` and these interfaces; the browser implementation lives in `web/`,
+ * the recording test runtime in `app/test/`.
+ */
+import type { Component } from 'vue';
+
+export type Animation = 'pop-in' | 'slide-in-right' | 'none';
+
+/** Options of an open. Defaults: host default animation ("slide-in-right", 200 ms), waiting box shown. */
+export interface OpenOptions {
+  animation?: Animation;
+  duration?: number;
+  /** `false` for none, `true` for the host's default text, or the text to show while the screen loads. */
+  waiting?: boolean | string;
+  /** Create the screen hidden first, then show it. */
+  preload?: boolean;
+  /** What a back swipe does to this screen. */
+  backSwipe?: 'close' | 'hide';
+  /** Open without showing (used by preload). */
+  show?: boolean;
+}
+
+/** Placement of a child screen inside its parent. */
+export interface ChildStyle {
+  top?: number;
+  bottom?: number;
+  scrollIndicator?: boolean;
+}
+
+/** A live screen. */
+export interface ScreenHandle {
+  readonly id: string;
+  readonly path: string;
+  readonly extras: Readonly<Record<string, unknown>>;
+  /** The screen's page address, as `all()` lists it. */
+  readonly address: string;
+  readonly visible: boolean;
+  readonly loaded: boolean;
+  readonly opener: ScreenHandle | null;
+  readonly parent: ScreenHandle | null;
+}
+
+export type ScreenRef = ScreenHandle | string;
+
+export interface ScreenHost {
+  /** Opens `path` under `id` (default: the path). An id already open is brought back, not created again. Unknown paths open nothing. */
+  open(path: string, id?: string, extras?: Record<string, unknown>, options?: OpenOptions): ScreenHandle | null;
+  /** Creates the screen hidden and runs its start code, so that it can be shown at once later. */
+  preload(path: string, id?: string, extras?: Record<string, unknown>): ScreenHandle | null;
+  /** Creates a hidden child screen placed inside `parent` by `style`. */
+  create(parent: ScreenRef, path: string, id: string, extras?: Record<string, unknown>, style?: ChildStyle): ScreenHandle | null;
+  /** Embeds an existing child screen so it shows with its parent. */
+  append(parent: ScreenRef, child: ScreenRef): void;
+  show(screen: ScreenRef, animation?: Animation, duration?: number): void;
+  hide(screen: ScreenRef): void;
+  /** Remounts the screen: its start code runs again. */
+  reload(screen: ScreenRef): void;
+  /** Closes the screen and its children. */
+  close(screen: ScreenRef): void;
+  /** The screen the user is looking at (the deepest visible one). */
+  current(): ScreenHandle | null;
+  get(id: string): ScreenHandle | null;
+  all(): ScreenHandle[];
+  /** Delivers a named event. Lost when the target has not finished loading. Returns whether it was delivered. */
+  send(screen: ScreenRef, event: string, data?: unknown): boolean;
+  /** Runs an operation that another open screen exposed. */
+  run(screen: ScreenRef, op: string, ...args: unknown[]): unknown;
+  /** The back key or back control: the current screen's back handler, else close it. */
+  back(): void;
+  /** A back swipe on the current screen. */
+  backSwipe(): void;
+}
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export interface ToastOptions {
+  duration?: 'short' | 'long';
+  position?: ToastPosition;
+}
+
+export interface WaitingBox {
+  setTitle(title: string): void;
+  close(): void;
+}
+
+export interface WaitingOptions {
+  /** Blocks taps on the screen beneath. */
+  modal?: boolean;
+  /** Dims the screen beneath. */
+  dim?: boolean;
+}
+
+export interface PickOption {
+  text: string;
+  value: string;
+}
+
+export interface DatePickOptions {
+  /** yyyy-M-d */
+  value?: string;
+  min?: Date;
+  max?: Date;
+  title?: string;
+}
+
+export interface PreviewOptions {
+  loop?: boolean;
+  indicator?: boolean;
+}
+
+export interface Dialogs {
+  toast(message: string, options?: ToastOptions): void;
+  alert(message: string, title?: string, button?: string): Promise<void>;
+  /** Resolves with the index of the tapped button (0 = first). */
+  confirm(message: string, title?: string, buttons?: [string, string]): Promise<number>;
+  /** Resolves with the tapped button's index and the typed text. */
+  prompt(message: string, title?: string, placeholder?: string, buttons?: [string, string]): Promise<{ index: number; value: string }>;
+  waiting(title?: string, options?: WaitingOptions): WaitingBox;
+  /** Resolves with the picked value, or null when cancelled. */
+  pickList(options: PickOption[], title?: string): Promise<string | null>;
+  /** Resolves with yyyy-M-d, or null when cancelled. */
+  pickDate(options?: DatePickOptions): Promise<string | null>;
+  previewImages(urls: string[], start: number, options?: PreviewOptions): void;
+}
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Query string pairs, already in the endpoint's order. */
+  query?: Array<[string, string]>;
+  /** Form-encoded body pairs (POST). */
+  form?: Array<[string, string]>;
+  signal?: AbortSignal;
+}
+
+export type HttpResult = { kind: 'answer'; status: number; text: string } | { kind: 'failure'; reason: string };
+
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpResult>;
+}
+
+export type NetworkType = 'none' | 'unknown' | 'ethernet' | 'wifi' | 'cell';
+
+export interface Network {
+  type(): NetworkType;
+}
+
+export interface Push {
+  /** A stable id per installation. */
+  clientId(): string;
+}
+
+export interface AppInfo {
+  /** The app's own version. */
+  version(): Promise<string>;
+  /** The page's own origin, the default server root. */
+  origin(): string;
+  /** iOS or anything else. */
+  os(): 'ios' | 'android';
+  quit(): void;
+  restart(): void;
+  lockPortrait(): void;
+  /** Clears what the app keeps cached (not the session stores). */
+  clearCache(): Promise<void>;
+}
+
+export interface Runtime {
+  host: ScreenHost;
+  dialogs: Dialogs;
+  storage: KeyValueStore;
+  appStorage: KeyValueStore;
+  http: HttpTransport;
+  network: Network;
+  push: Push;
+  app: AppInfo;
+}
+
+/** Page path -> lazily imported screen component. */
+export type PageLoader = () => Promise<Component | { default: Component }>;
+export type PageRegistry = Record<string, PageLoader>;

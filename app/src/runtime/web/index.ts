@@ -1,0 +1,58 @@
+import { Host } from '../host';
+import type { PageRegistry, Runtime } from '../types';
+import { createWebDialogs } from './dialogs';
+import { browserApp, browserNetwork, browserPush, fetchTransport, prefixedStore } from './platform';
+
+/** Wires the browser's back button, Escape and an edge swipe to the host. */
+function wireBack(host: Host): void {
+  history.replaceState({ app: 'base' }, '');
+  history.pushState({ app: 'guard' }, '');
+  window.addEventListener('popstate', () => {
+    if (host.state.quit) return;
+    host.back();
+    if (!host.state.quit) history.pushState({ app: 'guard' }, '');
+  });
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !document.querySelector('.van-overlay:not([style*="display: none"])')) host.back();
+  });
+  let start: { x: number; y: number } | null = null;
+  window.addEventListener(
+    'touchstart',
+    (e) => {
+      const t = e.touches[0];
+      start = t && t.clientX < 24 ? { x: t.clientX, y: t.clientY } : null;
+    },
+    { passive: true },
+  );
+  window.addEventListener(
+    'touchend',
+    (e) => {
+      const t = e.changedTouches[0];
+      if (start && t && t.clientX - start.x > 80 && Math.abs(t.clientY - start.y) < 60) host.backSwipe();
+      start = null;
+    },
+    { passive: true },
+  );
+}
+
+/** The browser runtime. */
+export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } {
+  const dialogs = createWebDialogs();
+  const host = new Host(pages, () => dialogs);
+  const rt = {
+    host,
+    dialogs,
+    storage: prefixedStore(''),
+    appStorage: prefixedStore('$kv:'),
+    http: fetchTransport,
+    network: browserNetwork,
+    push: browserPush,
+    app: browserApp(() => {
+      host.quit();
+      // Standalone installs may close; a browser tab stays on the quit notice.
+      window.close();
+    }),
+  };
+  wireBack(host);
+  return rt;
+}

@@ -1,0 +1,91 @@
+import type { AppInfo, HttpRequest, HttpResult, HttpTransport, KeyValueStore, Network, NetworkType, Push } from '../types';
+
+/** A namespace inside the browser's local storage. */
+export function prefixedStore(prefix: string): KeyValueStore {
+  return {
+    getItem: (k) => localStorage.getItem(prefix + k),
+    setItem: (k, v) => localStorage.setItem(prefix + k, v),
+    removeItem: (k) => localStorage.removeItem(prefix + k),
+  };
+}
+
+function encodePairs(pairs: Array<[string, string]>): string {
+  return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+}
+
+/** Appends ordered query pairs to a URL, UTF-8 percent-encoded. */
+export function withQuery(url: string, query?: Array<[string, string]>): string {
+  if (!query?.length) return url;
+  return url + (url.includes('?') ? '&' : '?') + encodePairs(query);
+}
+
+export const fetchTransport: HttpTransport = {
+  async request(req: HttpRequest): Promise<HttpResult> {
+    const init: RequestInit = { method: req.method, signal: req.signal, credentials: 'same-origin' };
+    if (req.method === 'POST') {
+      init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+      init.body = req.form ? encodePairs(req.form) : '';
+    }
+    try {
+      const res = await fetch(withQuery(req.url, req.query), init);
+      return { kind: 'answer', status: res.status, text: await res.text() };
+    } catch (err) {
+      return { kind: 'failure', reason: err instanceof Error ? err.message : String(err) };
+    }
+  },
+};
+
+export const browserNetwork: Network = {
+  type(): NetworkType {
+    if (!navigator.onLine) return 'none';
+    const c = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }).connection;
+    switch (c?.type) {
+      case 'wifi':
+        return 'wifi';
+      case 'cellular':
+        return 'cell';
+      case 'ethernet':
+        return 'ethernet';
+      case 'none':
+        return 'none';
+      default:
+        return 'unknown';
+    }
+  },
+};
+
+const CLIENT_ID_KEY = '$pushClientId';
+
+export const browserPush: Push = {
+  clientId(): string {
+    let id = localStorage.getItem(CLIENT_ID_KEY);
+    if (!id) {
+      id = crypto.randomUUID().replace(/-/g, '');
+      localStorage.setItem(CLIENT_ID_KEY, id);
+    }
+    return id;
+  },
+};
+
+export function browserApp(onQuit: () => void): AppInfo {
+  return {
+    version: () => Promise.resolve(__APP_VERSION__),
+    origin: () => location.origin,
+    os: () => (/iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'android'),
+    quit: onQuit,
+    restart: () => location.reload(),
+    lockPortrait() {
+      const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      // Only installed or full-screen apps may lock; elsewhere the browser refuses quietly.
+      o?.lock?.('portrait').catch(() => undefined);
+    },
+    async clearCache() {
+      sessionStorage.clear();
+      if (typeof caches !== 'undefined') {
+        const keys = await caches.keys();
+        // The offline shell of the installed app stays; only fetched content goes.
+        await Promise.all(keys.filter((k) => !k.startsWith('app-shell')).map((k) => caches.delete(k)));
+      }
+    },
+  };
+}

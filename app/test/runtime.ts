@@ -1,0 +1,205 @@
+import { Host } from '../src/runtime/host';
+import type {
+  AppInfo,
+  DatePickOptions,
+  Dialogs,
+  HttpRequest,
+  HttpResult,
+  KeyValueStore,
+  NetworkType,
+  PageRegistry,
+  PickOption,
+  Runtime,
+  ToastOptions,
+  WaitingOptions,
+} from '../src/runtime/types';
+import { setRuntime } from '../src/runtime';
+
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  getItem(k: string) {
+    return this.data.has(k) ? this.data.get(k)! : null;
+  }
+  setItem(k: string, v: string) {
+    this.data.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.data.delete(k);
+  }
+}
+
+export interface SentRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** The path after the server interface base, e.g. /api/Login/Login. */
+  path: string;
+  query: Array<[string, string]>;
+  form: Array<[string, string]>;
+  params: Record<string, string>;
+  settled: boolean;
+  /** Answers with a JSON body (objects are serialised). */
+  reply(body: unknown, status?: number): void;
+  /** Answers with a raw body text. */
+  replyText(text: string, status?: number): void;
+  fail(reason?: string): void;
+}
+
+/** Transport that records every request and waits for the test to answer it. */
+export class TestHttp {
+  readonly sent: SentRequest[] = [];
+
+  request(req: HttpRequest): Promise<HttpResult> {
+    return new Promise((resolve) => {
+      const query = req.query ?? [];
+      const form = req.form ?? [];
+      const r: SentRequest = {
+        method: req.method,
+        url: req.url,
+        path: req.url.replace(/^.*\/InterFace/, ''),
+        query,
+        form,
+        params: Object.fromEntries([...query, ...form]),
+        settled: false,
+        reply(body, status = 200) {
+          this.replyText(typeof body === 'string' ? body : JSON.stringify(body), status);
+        },
+        replyText(text, status = 200) {
+          if (r.settled) return;
+          r.settled = true;
+          resolve({ kind: 'answer', status, text });
+        },
+        fail(reason = 'network down') {
+          if (r.settled) return;
+          r.settled = true;
+          resolve({ kind: 'failure', reason });
+        },
+      };
+      this.sent.push(r);
+    });
+  }
+
+  /** Requests to `path` (suffix match), oldest first. */
+  to(path: string): SentRequest[] {
+    return this.sent.filter((r) => r.path.endsWith(path));
+  }
+
+  /** The oldest unanswered request to `path`; throws when there is none. */
+  pending(path: string): SentRequest {
+    const r = this.sent.find((x) => !x.settled && x.path.endsWith(path));
+    if (!r) throw new Error(`no pending request to ${path}; sent: ${this.sent.map((s) => s.path).join(', ')}`);
+    return r;
+  }
+}
+
+export interface Toast extends ToastOptions {
+  message: string;
+}
+
+type Answer<T> = T | (() => T);
+
+/** Dialogs that record what was shown and answer from queues the test fills. */
+export class TestDialogs implements Dialogs {
+  readonly toasts: Toast[] = [];
+  readonly alerts: Array<{ message: string; title?: string }> = [];
+  readonly confirms: Array<{ message: string; title?: string; buttons?: [string, string] }> = [];
+  readonly prompts: string[] = [];
+  readonly waitings: Array<{ title: string; options: WaitingOptions; open: boolean }> = [];
+  readonly previews: Array<{ urls: string[]; start: number }> = [];
+  readonly picks: PickOption[][] = [];
+  confirmAnswers: Answer<number>[] = [];
+  promptAnswers: Array<{ index: number; value: string }> = [];
+  pickAnswers: Array<string | null> = [];
+  dateAnswers: Array<string | null> = [];
+
+  toast(message: string, options: ToastOptions = {}) {
+    this.toasts.push({ message, ...options });
+  }
+  alert(message: string, title?: string) {
+    this.alerts.push({ message, title });
+    return Promise.resolve();
+  }
+  confirm(message: string, title?: string, buttons?: [string, string]) {
+    this.confirms.push({ message, title, buttons });
+    const a = this.confirmAnswers.shift() ?? 1;
+    return Promise.resolve(typeof a === 'function' ? a() : a);
+  }
+  prompt(message: string) {
+    this.prompts.push(message);
+    return Promise.resolve(this.promptAnswers.shift() ?? { index: 1, value: '' });
+  }
+  waiting(title = '', options: WaitingOptions = {}) {
+    const w = { title, options, open: true };
+    this.waitings.push(w);
+    return {
+      setTitle: (t: string) => (w.title = t),
+      close: () => (w.open = false),
+    };
+  }
+  pickList(options: PickOption[]) {
+    this.picks.push(options);
+    return Promise.resolve(this.pickAnswers.shift() ?? null);
+  }
+  pickDate(_o?: DatePickOptions) {
+    return Promise.resolve(this.dateAnswers.shift() ?? null);
+  }
+  previewImages(urls: string[], start: number) {
+    this.previews.push({ urls, start });
+  }
+  /** Toast texts in order. */
+  get texts(): string[] {
+    return this.toasts.map((t) => t.message);
+  }
+  openWaitings() {
+    return this.waitings.filter((w) => w.open);
+  }
+}
+
+export interface TestRuntime extends Runtime {
+  host: Host;
+  dialogs: TestDialogs;
+  http: TestHttp;
+  storage: MemoryStore;
+  appStorage: MemoryStore;
+  net: { type: NetworkType };
+  appState: { quits: number; restarts: number; portraitLocks: number; cacheClears: number; version: string };
+}
+
+/** A runtime that records what happened and lets the test answer. Installs itself. */
+export function createTestRuntime(pages: PageRegistry): TestRuntime {
+  const dialogs = new TestDialogs();
+  const host = new Host(pages, () => dialogs);
+  const net = { type: 'wifi' as NetworkType };
+  const appState = { quits: 0, restarts: 0, portraitLocks: 0, cacheClears: 0, version: '1.0.0' };
+  const app: AppInfo = {
+    version: () => Promise.resolve(appState.version),
+    origin: () => 'http://test.local',
+    os: () => 'android',
+    quit: () => {
+      appState.quits++;
+    },
+    restart: () => {
+      appState.restarts++;
+    },
+    lockPortrait: () => {
+      appState.portraitLocks++;
+    },
+    clearCache: () => {
+      appState.cacheClears++;
+      return Promise.resolve();
+    },
+  };
+  const rt: TestRuntime = {
+    host,
+    dialogs,
+    http: new TestHttp(),
+    storage: new MemoryStore(),
+    appStorage: new MemoryStore(),
+    network: { type: () => net.type },
+    net,
+    push: { clientId: () => 'test-client-id' },
+    app,
+    appState,
+  };
+  setRuntime(rt);
+  return rt;
+}

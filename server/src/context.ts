@@ -1,0 +1,136 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db/index.js';
+import { ApiError, fail, MSG, type Envelope } from './envelope.js';
+import { Input, type Params } from './input.js';
+import type { SessionUser, Sessions } from './session.js';
+import { FailureThrottle } from './throttle.js';
+
+export interface ServerConfig {
+  regMobileCode: string;
+  uploadDir: string;
+}
+
+export interface UserRow {
+  UserID: number;
+  UserMobile: string;
+  FK_UserCateID: number;
+  BIID: number;
+  UserNickName: string | null;
+  UserName: string | null;
+  UserSex: string | null;
+  UserBirthday: string | null;
+  UserAge: number | null;
+  IDNumber: string | null;
+  UserEducation: string | null;
+  UserDesc: string | null;
+  UserPhone: string | null;
+  UserWeiChat: string | null;
+  UserFaceImg: string | null;
+  Remark: string | null;
+  ComLoginName: string | null;
+  CreateTime: string;
+}
+
+export type UserRecord = UserRow & { QIID: number; Age: number | null };
+
+export const USER_COLUMNS = `UserID, UserMobile, FK_UserCateID, BIID, UserNickName, UserName, UserSex, UserBirthday,
+  UserAge, IDNumber, UserEducation, UserDesc, UserPhone, UserWeiChat, UserFaceImg, Remark, ComLoginName, CreateTime`;
+
+/** Everything a route file needs; built once per server. */
+export interface AppContext {
+  db: Db;
+  sessions: Sessions;
+  config: ServerConfig;
+  /** Failed password checks per mobile number (sign-in and password change). */
+  throttle: FailureThrottle;
+  currentQiid(): number;
+  /** Scheme and host of the request, for complete picture addresses. */
+  origin(req: FastifyRequest): string;
+  requireUser(req: FastifyRequest): SessionUser;
+  /** The session's user, who must be the one the parameters name. */
+  requireSelf(req: FastifyRequest, userId: number): SessionUser;
+  /** True when the teacher teaches a class in which the student holds an enrolment. */
+  teaches(teacherId: number, studentId: number): boolean;
+  userRow(userId: number): UserRow | undefined;
+  userByMobile(mobile: string): UserRow | undefined;
+  userRecord(row: UserRow): UserRecord;
+}
+
+/** Age in whole years from a "y-m-d" birthday; null when the text is not a date. */
+export function ageOf(birthday: string | null, now: Date = new Date()): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(birthday ?? '');
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  let age = now.getFullYear() - y;
+  if (now.getMonth() + 1 < mo || (now.getMonth() + 1 === mo && now.getDate() < d)) age--;
+  return age >= 0 && age < 150 ? age : null;
+}
+
+const HOST_RE = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+export function createContext(db: Db, sessions: Sessions, config: ServerConfig): AppContext {
+  const qiid = db.prepare("SELECT value FROM settings WHERE key = 'current_qiid'").pluck();
+  const byId = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE UserID = ?`);
+  const byMobile = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE UserMobile = ?`);
+  const teaches = db.prepare(`SELECT 1 FROM curriculum c JOIN classes k ON k.ClassID = c.FK_ClassID
+    WHERE k.FK_TeachUserID = ? AND c.FK_UserID = ? AND c.IsDelete = 0 LIMIT 1`);
+
+  const ctx: AppContext = {
+    db,
+    sessions,
+    config,
+    throttle: new FailureThrottle(),
+    currentQiid: () => Number(qiid.get()),
+    origin(req) {
+      // the Host header is client-chosen: anything unusual falls back to the loopback name
+      const host = HOST_RE.test(req.host) ? req.host : '127.0.0.1';
+      return `${req.protocol}://${host}`;
+    },
+    requireUser(req) {
+      const user = sessions.user(req);
+      if (!user) throw new ApiError(MSG.noSession);
+      return user;
+    },
+    requireSelf(req, userId) {
+      const user = ctx.requireUser(req);
+      if (user.UserID !== userId) throw new ApiError(MSG.forbidden);
+      return user;
+    },
+    teaches: (teacherId, studentId) => teaches.get(teacherId, studentId) !== undefined,
+    userRow: (userId) => byId.get(userId) as UserRow | undefined,
+    userByMobile: (mobile) => byMobile.get(mobile) as UserRow | undefined,
+    userRecord: (row) => ({ ...row, QIID: ctx.currentQiid(), Age: ageOf(row.UserBirthday) }),
+  };
+  return ctx;
+}
+
+export type Handler = (input: Input, req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>;
+
+function paramsOf(req: FastifyRequest): Params {
+  const params: Params = Object.assign(Object.create(null) as Params, req.query as Params);
+  const body = req.body;
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+      if (typeof v === 'string') params[k] = v;
+      else if (typeof v === 'number' || typeof v === 'boolean') params[k] = String(v);
+    }
+  }
+  return params;
+}
+
+/** Registers `/InterFace/api/<Controller>/<Action>` for GET and POST. */
+export function api(app: FastifyInstance, path: string, handler: Handler, opts: { bodyLimit?: number } = {}): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: `/InterFace/api/${path}`,
+    bodyLimit: opts.bodyLimit,
+    handler: async (req, reply) => {
+      try {
+        return await handler(new Input(paramsOf(req)), req, reply);
+      } catch (e) {
+        if (e instanceof ApiError) return fail(e.message, e.obj);
+        throw e;
+      }
+    },
+  });
+}

@@ -1,0 +1,33 @@
+/** The one answer shape of every endpoint. */
+export interface Envelope {
+  status: 'success' | 'error';
+  message: string;
+  obj: unknown;
+  list: unknown;
+}
+
+export function ok(message: string, obj: unknown = null, list: unknown = null): Envelope {
+  return { status: 'success', message, obj, list };
+}
+
+export function fail(message: string, obj: unknown = null, list: unknown = null): Envelope {
+  return { status: 'error', message, obj, list };
+}
+
+/** Thrown by handlers to answer with an "error" envelope; `obj` carries a machine-readable hint such as "no". */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly obj: unknown = null,
+  ) {
+    super(message);
+  }
+}
+
+export const MSG = {
+  noSession: '登录已过期，请重新登录',
+  forbidden: '无权访问',
+  generic: '系统繁忙，请稍后再试',
+  notFound: '接口不存在',
+  badRequest: '请求格式错误',
+} as const;

@@ -1,0 +1,52 @@
+import { ApiError } from './envelope.js';
+
+export type Params = Record<string, string>;
+
+const DEFAULT_MAX = 200;
+
+/** Reads and checks request parameters; every failure becomes an "error" envelope with a clear text. */
+export class Input {
+  constructor(private readonly params: Params) {}
+
+  /** The raw value, or undefined when the parameter is absent. */
+  raw(name: string): string | undefined {
+    return Object.prototype.hasOwnProperty.call(this.params, name) ? this.params[name] : undefined;
+  }
+
+  /** Text up to `max` characters; absent reads as "" unless required. */
+  text(name: string, opts: { max?: number; required?: boolean; trim?: boolean } = {}): string {
+    const max = opts.max ?? DEFAULT_MAX;
+    let v = this.raw(name) ?? '';
+    if (opts.trim) v = v.trim();
+    if (v.length > max) throw new ApiError(`参数 ${name} 过长`);
+    if (opts.required && v === '') throw new ApiError(`缺少参数 ${name}`);
+    return v;
+  }
+
+  /** A required positive id. */
+  id(name: string): number {
+    const v = this.text(name, { max: 20, trim: true });
+    if (v === '') throw new ApiError(`缺少参数 ${name}`);
+    if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new ApiError(`参数 ${name} 无效`);
+    return Number(v);
+  }
+
+  /** An optional whole number within bounds; absent or empty gives the fallback. */
+  int(name: string, min: number, max: number, fallback: number): number {
+    const v = this.text(name, { max: 20, trim: true });
+    if (v === '') return fallback;
+    if (!/^-?\d{1,9}$/.test(v)) throw new ApiError(`参数 ${name} 无效`);
+    const n = Number(v);
+    if (n < min || n > max) throw new ApiError(`参数 ${name} 超出范围`);
+    return n;
+  }
+}
+
+/** Parses a query string or form body keeping the first value of a repeated name. */
+export function parseParams(text: string): Params {
+  const out: Params = Object.create(null) as Params;
+  for (const [k, v] of new URLSearchParams(text)) {
+    if (!(k in out)) out[k] = v;
+  }
+  return out;
+}

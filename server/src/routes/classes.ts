@@ -1,0 +1,155 @@
+import type { FastifyInstance } from 'fastify';
+import { api, type AppContext } from '../context.js';
+import { fail, ok } from '../envelope.js';
+import { ORIGIN_MARK } from '../db/seed.js';
+
+export const CLUB_ROOT = 108;
+/** Size of the first class page; later pages continue after it, so no class is served twice. */
+export const FIRST_PAGE_SIZE = 10;
+export const LATER_PAGE_SIZE = 5;
+
+/** Offset of a class-list page: page 1 holds the first 10, page n ≥ 2 of size s starts at 10 + s × (n − 2). */
+export function classPageOffset(page: number, size: number): number {
+  return page <= 1 ? 0 : FIRST_PAGE_SIZE + size * (page - 2);
+}
+
+/** Follower ids from the stored text; tolerant of spaces and empty pieces. */
+export function parseFollow(text: string | null): number[] {
+  if (!text) return [];
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => /^\d+$/.test(s))
+    .map(Number);
+}
+
+const LIST_COLUMNS = `k.ClassID, k.FK_CateID AS CateID, c.CateName, k.ClassTitle, k.ClassStuObject, k.BeginDate, k.EndDate,
+  k.ClassTime, k.EnrollNumber, k.ClassNumber, k.Price, k.Follow, k.FK_TeachUserID, u.UserNickName AS TeacherName,
+  k.ClassLogo, k.IsCheck, k.QIID
+  FROM classes k JOIN categories c ON c.CateID = k.FK_CateID JOIN users u ON u.UserID = k.FK_TeachUserID`;
+
+interface DetailRow {
+  ClassID: number;
+  QIID: number;
+  ClassTitle: string;
+  ClassStuObject: string;
+  ClassNumber: number;
+  EnrollNumber: number;
+  Price: number;
+  ClassTime: string;
+  ClassAddress: string;
+  TeacherName: string;
+  ManagerTeacher: string | null;
+  ManagerTeacherPhone: string | null;
+  ClassExplain: string;
+  Remark: string | null;
+  ClassLogo: string | null;
+  BeginDate: string;
+  EndDate: string;
+  CateName: string;
+  FK_TeachUserID: number;
+  IsCheck: number;
+}
+
+/** Catalogue (CategoryManager, Class) endpoints. */
+export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const children = db.prepare('SELECT CateID, CateName FROM categories WHERE ParentID = ? ORDER BY Sort, CateID');
+  const termExists = db.prepare('SELECT 1 FROM terms WHERE QIID = ?').pluck();
+  const page = db.prepare(`SELECT ${LIST_COLUMNS} WHERE k.QIID = ? ORDER BY k.ClassID LIMIT ? OFFSET ?`);
+  const byCate = db.prepare(`SELECT ${LIST_COLUMNS} WHERE k.QIID = @qiid
+    AND (k.FK_CateID = @cate OR k.FK_CateID IN (SELECT CateID FROM categories WHERE ParentID = @cate)) ORDER BY k.ClassID`);
+  const allOfTerm = db.prepare(`SELECT ${LIST_COLUMNS} WHERE k.QIID = ? ORDER BY k.ClassID`);
+  const detail = db.prepare(`SELECT k.ClassID, k.QIID, k.ClassTitle, k.ClassStuObject, k.ClassNumber, k.EnrollNumber, k.Price,
+    k.ClassTime, k.ClassAddress, u.UserNickName AS TeacherName, k.ManagerTeacher, k.ManagerTeacherPhone, k.ClassExplain,
+    k.Remark, k.ClassLogo, k.BeginDate, k.EndDate, c.CateName, k.FK_TeachUserID, k.IsCheck
+    FROM classes k JOIN categories c ON c.CateID = k.FK_CateID JOIN users u ON u.UserID = k.FK_TeachUserID
+    WHERE k.ClassID = ?`);
+  const enrolled = db.prepare('SELECT 1 FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0').pluck();
+  const counts = db.prepare(`SELECT COUNT(*) AS total, COALESCE(SUM(PaymentState = 1), 0) AS paid FROM curriculum
+    WHERE FK_ClassID = ? AND IsDelete = 0`);
+  const followOf = db.prepare('SELECT Follow FROM classes WHERE ClassID = ?');
+  const setFollow = db.prepare('UPDATE classes SET Follow = ? WHERE ClassID = ?');
+
+  const requireTerm = (qiid: number) => termExists.get(qiid) !== undefined;
+
+  api(app, 'CategoryManager/GetChildrenByCateID', (input) => {
+    const list = children.all(input.id('cateID'));
+    return list.length ? ok('', null, list) : fail('暂无子分类', null, []);
+  });
+
+  api(app, 'Class/GetClassList', (input) => {
+    const qiid = input.id('QIID');
+    const index = input.int('pageindex', 1, 100000, 1);
+    const size = input.int('pagesize', 1, 50, index === 1 ? FIRST_PAGE_SIZE : LATER_PAGE_SIZE);
+    if (!requireTerm(qiid)) return fail('学期不存在');
+    const list = page.all(qiid, size, classPageOffset(index, size));
+    // both null is how the client learns that the list has ended
+    if (list.length === 0 && index > 1) return ok('没有更多数据了', null, null);
+    if (list.length === 0) return ok('暂无课程', null, null);
+    return ok('', children.all(0), list);
+  });
+
+  api(app, 'Class/GetClassListByCateID', (input) => {
+    const cate = input.id('cateID');
+    const qiid = input.id('QIID');
+    const list = byCate.all({ qiid, cate });
+    return list.length ? ok('', null, list) : ok('暂无课程', null, []);
+  });
+
+  api(app, 'Class/GetAllClassList', (input) => {
+    const qiid = input.id('QIID');
+    if (!requireTerm(qiid)) return fail('学期不存在', null, []);
+    return ok('', null, allOfTerm.all(qiid));
+  });
+
+  api(app, 'Class/GetAllCommunityClassList', (input) => {
+    const qiid = input.id('QIID');
+    const list = byCate.all({ qiid, cate: CLUB_ROOT });
+    return list.length ? ok('', null, list) : ok('暂无课程', null, null);
+  });
+
+  const toggleFollow = db.transaction((uid: number, cid: number): 'added' | 'removed' | 'missing' => {
+    const row = followOf.get(cid) as { Follow: string | null } | undefined;
+    if (!row) return 'missing';
+    const ids = parseFollow(row.Follow);
+    const had = ids.includes(uid);
+    const next = had ? ids.filter((id) => id !== uid) : [...ids, uid];
+    setFollow.run(next.length ? next.join(',') : null, cid);
+    return had ? 'removed' : 'added';
+  });
+
+  api(app, 'Class/AddOrDeleteFollow', (input, req) => {
+    const uid = input.id('UserID');
+    const cid = input.id('cid');
+    ctx.requireSelf(req, uid);
+    const outcome = toggleFollow(uid, cid);
+    if (outcome === 'missing') return fail('课程不存在');
+    return ok(outcome === 'added' ? '关注成功' : '已取消关注');
+  });
+
+  const record = (row: DetailRow, origin: string) => ({
+    ...row,
+    ClassExplain: row.ClassExplain.split(ORIGIN_MARK).join(origin),
+    Remark: row.Remark === null ? null : row.Remark.split(ORIGIN_MARK).join(origin),
+  });
+
+  api(app, 'Class/GetClassDetialByCidAndUid', (input, req) => {
+    const cid = input.id('ClassId');
+    const uid = input.id('UserID');
+    ctx.requireSelf(req, uid);
+    const row = detail.get(cid) as DetailRow | undefined;
+    if (!row) return fail('课程不存在', null, null);
+    const message = enrolled.get(uid, cid) !== undefined ? '已报名' : '未报名';
+    return ok(message, null, record(row, ctx.origin(req)));
+  });
+
+  api(app, 'Class/GetClassDetialByCateID', (input, req) => {
+    const cid = input.id('ClassId');
+    const row = detail.get(cid) as DetailRow | undefined;
+    if (!row) return fail('课程不存在', null, null);
+    const c = counts.get(cid) as { total: number; paid: number };
+    const summary = `已报名 ${c.total} 人，已缴费 ${c.paid} 人，剩余名额 ${row.EnrollNumber} 个`;
+    return ok('', summary, record(row, ctx.origin(req)));
+  });
+}

@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify';
+import { api, type AppContext } from '../context.js';
+import { fail, ok } from '../envelope.js';
+import { ORIGIN_MARK } from '../db/seed.js';
+
+export const NEWS_PAGE_SIZE = 10;
+export const BANNER_CATE = 77;
+
+interface NewsRow {
+  NewsID: number;
+  NewTitle: string;
+  NewDesc: string;
+  NewsImage: string;
+  IsTop: number;
+  DisplayMode: number;
+  PV: number;
+  LikeNum: number;
+  CreateTime: string;
+}
+
+interface NewsDetailRow extends NewsRow {
+  CateID: number;
+  NewsContent: string;
+  Remark: string | null;
+}
+
+function withOrigin(text: string | null, origin: string): string | null {
+  return text === null ? null : text.split(ORIGIN_MARK).join(origin);
+}
+
+/** Banners (Images), news (News) and the centre introduction (Base). */
+export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const banners = db.prepare('SELECT ImageID, ImageTitle, ImageUrl FROM images WHERE CateNumber = ? ORDER BY Sort, ImageID');
+  const newsPage = db.prepare(`SELECT NewsID, NewTitle, NewDesc, NewsImage, IsTop, DisplayMode, PV, LikeNum, CreateTime
+    FROM news WHERE CateID = ? ORDER BY IsTop DESC, CreateTime DESC, NewsID DESC LIMIT ? OFFSET ?`);
+  const newsOne = db.prepare(`SELECT NewsID, CateID, NewTitle, NewDesc, NewsImage, NewsContent, IsTop, DisplayMode, Remark,
+    PV, LikeNum, CreateTime FROM news WHERE NewsID = ?`);
+  const addPv = db.prepare('UPDATE news SET PV = PV + 1 WHERE NewsID = ?');
+  const addLike = db.prepare('UPDATE news SET LikeNum = LikeNum + 1 WHERE NewsID = ? RETURNING LikeNum').pluck();
+
+  api(app, 'Images/GetImgByCateNumber', (input) => {
+    const cate = input.id('cateNumber');
+    input.text('QIID', { max: 20 });
+    return ok('', null, banners.all(cate));
+  });
+
+  api(app, 'News/GetNewsList', (input, req) => {
+    const type = input.id('newsType');
+    const page = input.int('pageindex', 1, 100000, 1);
+    input.text('QIID', { max: 20 });
+    const origin = ctx.origin(req);
+    const rows = newsPage.all(type, NEWS_PAGE_SIZE, (page - 1) * NEWS_PAGE_SIZE) as NewsRow[];
+    const list = rows.map((r) => ({
+      NewsID: r.NewsID,
+      NewTitle: r.NewTitle,
+      NewDesc: r.NewDesc,
+      NewsImages: origin + r.NewsImage,
+      IsTop: r.IsTop,
+      DisplayMode: r.DisplayMode,
+      PV: r.PV,
+      LikeNum: r.LikeNum,
+      CreateTime: r.CreateTime,
+    }));
+    return ok('', null, list);
+  });
+
+  api(app, 'News/GetNewsDetial', (input, req) => {
+    const id = input.id('NewsID');
+    const row = newsOne.get(id) as NewsDetailRow | undefined;
+    if (!row) return fail('文章不存在或已删除');
+    addPv.run(id);
+    const origin = ctx.origin(req);
+    return ok('', null, {
+      NewsID: row.NewsID,
+      CateID: row.CateID,
+      NewTitle: row.NewTitle,
+      NewDesc: row.NewDesc,
+      NewsImages: origin + row.NewsImage,
+      NewsContent: withOrigin(row.NewsContent, origin),
+      IsTop: row.IsTop,
+      DisplayMode: row.DisplayMode,
+      Remark: withOrigin(row.Remark, origin),
+      PV: row.PV + 1,
+      LikeNum: row.LikeNum,
+      CreateTime: row.CreateTime,
+    });
+  });
+
+  api(app, 'News/LikesAdd', (input) => {
+    const id = input.id('NewsID');
+    const likes = addLike.get(id) as number | undefined;
+    return likes === undefined ? fail('文章不存在或已删除') : ok('点赞成功', likes);
+  });
+
+  api(app, 'Base/GetConterintrodoction', (_input, req) => {
+    const origin = ctx.origin(req);
+    return ok('', null, {
+      BaseDesc:
+        '<p>Velmora青少年活动中心是区教育局主管的公益性校外教育机构，面向六至十五岁青少年开设艺术、体育、文化、科技四大类兴趣课程。</p>',
+      courseSetting: '<p>每学期开设课程近五十门，包括素描、国画、书法、民族舞、声乐、钢琴、篮球、游泳、围棋、跆拳道、少儿英语、阅读与写作、数学思维及科技社团。</p>',
+      Address: '<p>东城区青年路 18 号（地铁 5 号线青年路站 B 口步行 300 米）</p>',
+      phone: '<p>010-64001234（周二至周日 8:30-17:30）</p>',
+      WebName: '<p>www.velmora-youth.example</p>',
+      weChar: '<p>Velmora青少年活动中心</p>',
+      weCharImg: `${origin}/media/intro/qrcode.svg`,
+    });
+  });
+}

@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify';
+import { api, type AppContext, type UserRow } from '../context.js';
+import { ApiError, fail, MSG, ok } from '../envelope.js';
+import { getSetting } from '../db/index.js';
+
+export const MAX_ENROLMENTS_PER_TERM = 4;
+
+/** True when the student's record holds everything the centre needs before an enrolment. */
+export function profileComplete(u: UserRow): boolean {
+  const filled = (v: string | null) => v !== null && v.trim() !== '';
+  return (
+    filled(u.UserNickName) &&
+    u.UserNickName !== '新同学' &&
+    u.UserNickName !== '欢迎新同学' &&
+    (u.UserSex === '男' || u.UserSex === '女') &&
+    filled(u.UserBirthday) &&
+    (u.IDNumber ?? '').length === 18 &&
+    (u.UserEducation ?? '').length === 8 &&
+    (u.UserDesc ?? '').split('-').length === 3 &&
+    filled(u.UserName) &&
+    (u.UserPhone ?? '').split(',').length === 2
+  );
+}
+
+/** Local date and time as "yyyy-MM-dd HH:mm:ss", the form the centre's records use. */
+export function localTime(d = new Date()): string {
+  const p = (v: number) => String(v).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+interface ClassFacts {
+  ClassID: number;
+  QIID: number;
+  Price: number;
+  IsCheck: number;
+  EnrollNumber: number;
+}
+
+const ENROLMENT_COLUMNS = `r.CRID, r.FK_ClassID AS ClassID, k.ClassTitle, c.CateName, k.ClassStuObject, k.ClassTime,
+  k.BeginDate, k.EndDate, r.PaymentPrice, r.PaymentState, r.IsCheck, r.IsReview, r.IsPayment, r.CreateTime, r.QIID,
+  t.UserMobile, t.UserNickName AS UserName, t.UserFaceImg
+  FROM curriculum r JOIN classes k ON k.ClassID = r.FK_ClassID JOIN categories c ON c.CateID = k.FK_CateID
+  JOIN users t ON t.UserID = k.FK_TeachUserID`;
+
+/** Enrolment (CurriculumRecord) endpoints. */
+export function curriculumRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const classFacts = db.prepare('SELECT ClassID, QIID, Price, IsCheck, EnrollNumber FROM classes WHERE ClassID = ?');
+  const enrolledIn = db.prepare('SELECT 1 FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0').pluck();
+  const termCount = db.prepare('SELECT COUNT(*) FROM curriculum WHERE FK_UserID = ? AND QIID = ? AND IsDelete = 0').pluck();
+  const takePlace = db.prepare('UPDATE classes SET EnrollNumber = EnrollNumber - 1 WHERE ClassID = ? AND EnrollNumber > 0');
+  const freePlace = db.prepare('UPDATE classes SET EnrollNumber = EnrollNumber + 1 WHERE ClassID = ? AND EnrollNumber < ClassNumber');
+  const insert = db.prepare(`INSERT INTO curriculum (FK_UserID, FK_ClassID, QIID, PaymentPrice, PaymentState, IsCheck, IsReview,
+    IsPayment, CreateTime) VALUES (?, ?, ?, ?, NULL, ?, 0, ?, ?)`);
+  const liveOne = db.prepare('SELECT CRID, PaymentState FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0');
+  const cancel = db.prepare('UPDATE curriculum SET IsDelete = 1 WHERE CRID = ?');
+  const ofTerm = db.prepare(`SELECT ${ENROLMENT_COLUMNS} WHERE r.FK_UserID = ? AND r.QIID = ? AND r.IsDelete = 0
+    ORDER BY r.CRID DESC LIMIT ? OFFSET ?`);
+  const earlierTerms = db.prepare('SELECT QIID, QIName FROM terms WHERE QIID < ? ORDER BY QIID DESC');
+
+  const enrol = db.transaction((user: UserRow, cid: number) => {
+    const k = classFacts.get(cid) as ClassFacts | undefined;
+    if (!k) throw new ApiError('课程不存在');
+    if (k.QIID !== ctx.currentQiid()) throw new ApiError('该课程不在本学期报名时间内');
+    if (enrolledIn.get(user.UserID, cid) !== undefined) throw new ApiError('您已报名该课程，请勿重复报名');
+    if (k.EnrollNumber <= 0) throw new ApiError('该班级名额已满，可关注后等待空余名额');
+    if ((termCount.get(user.UserID, k.QIID) as number) >= MAX_ENROLMENTS_PER_TERM) {
+      throw new ApiError(`每学期最多报名${MAX_ENROLMENTS_PER_TERM}门课程`);
+    }
+    if (!profileComplete(user)) throw new ApiError('请先完善学员信息再报名', 'no');
+    if (takePlace.run(cid).changes !== 1) throw new ApiError('该班级名额已满，可关注后等待空余名额');
+    const crid = Number(insert.run(user.UserID, cid, k.QIID, k.Price, k.IsCheck, k.IsCheck ? 0 : 1, localTime()).lastInsertRowid);
+    return { CRID: crid, PaymentPrice: k.Price, IsCheck: k.IsCheck };
+  });
+
+  api(app, 'CurriculumRecord/AddCurriculum', (input, req) => {
+    const uid = input.id('UserID');
+    const cid = input.id('classID');
+    const me = ctx.requireSelf(req, uid);
+    if (me.FK_UserCateID !== 2) return fail('不是学生，不能报名');
+    const user = ctx.userRow(uid);
+    if (!user) return fail('用户不存在');
+    const made = enrol(user, cid);
+    const note = made.IsCheck ? '报名成功，请尽快联系管理老师审核' : '报名成功，请尽快完成缴费';
+    return ok('报名成功', note, made);
+  });
+
+  const unenrol = db.transaction((uid: number, cid: number) => {
+    const row = liveOne.get(uid, cid) as { CRID: number; PaymentState: number | null } | undefined;
+    if (!row) throw new ApiError('未找到该课程的报名记录');
+    if (row.PaymentState !== null) throw new ApiError('已缴费的课程不能取消报名，请申请退费');
+    cancel.run(row.CRID);
+    freePlace.run(cid);
+  });
+
+  api(app, 'CurriculumRecord/Delete', (input, req) => {
+    const uid = input.id('UserID');
+    const cid = input.id('classID');
+    ctx.requireSelf(req, uid);
+    unenrol(uid, cid);
+    return ok('已取消报名');
+  });
+
+  api(app, 'CurriculumRecord/GetCurriculumList', (input, req) => {
+    const uid = input.id('uid');
+    const index = input.int('pageindex', 1, 100000, 1);
+    const size = input.int('pagesize', 1, 100, 100);
+    ctx.requireSelf(req, uid);
+    const qiid = ctx.currentQiid();
+    const list = ofTerm.all(uid, qiid, size, (index - 1) * size);
+    return ok('', earlierTerms.all(qiid), list);
+  });
+
+  api(app, 'CurriculumRecord/GetCurriculumListByQidAnduMobile', (input, req) => {
+    const qid = input.id('qid');
+    const mobile = input.text('uMobile', { max: 32, trim: true, required: true });
+    const me = ctx.requireUser(req);
+    if (mobile !== me.UserMobile) return fail(MSG.forbidden);
+    return ok('', null, ofTerm.all(me.UserID, qid, 100, 0));
+  });
+
+  api(app, 'CurriculumRecord/PayDesc', () => ok('', null, getSetting(db, 'pay_desc') ?? ''));
+  api(app, 'CurriculumRecord/PaySet', () => ok('', null, getSetting(db, 'pay_set') ?? '10'));
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import { api, type AppContext } from '../context.js';
+import { isServiceOpen } from '../db/index.js';
+import { fail, ok } from '../envelope.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { CENTRE_TITLE } from '../db/seed.js';
+import { TOO_MANY_TRIES } from '../throttle.js';
+
+export const SERVICE_CLOSED_MESSAGE = '系统维护中，请稍后再试';
+const BAD_LOGIN = '用户名或密码错误';
+
+export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const pwdHash = db.prepare('SELECT PwdHash FROM users WHERE UserID = ?').pluck();
+  const saveDevice = db.prepare('UPDATE users SET AppClientId = ?, AppModel = ? WHERE UserID = ?');
+  const nextBiid = db.prepare('SELECT COALESCE(MAX(BIID), 5000) + 1 FROM users').pluck();
+  const insertStudent = db.prepare(`INSERT INTO users (UserMobile, PwdHash, FK_UserCateID, BIID, UserNickName, UserAge,
+    Remark, ComLoginName, CreateTime) VALUES (?, ?, 2, ?, '新同学', 0, ?, ?, ?)`);
+
+  api(app, 'Login/GetAppApiState', () => (isServiceOpen(db) ? ok('服务正常') : fail(SERVICE_CLOSED_MESSAGE)));
+
+  api(app, 'Login/GetUserByMobile', (input) => {
+    const mobile = input.text('mobile', { max: 32, trim: true, required: true });
+    const user = ctx.userByMobile(mobile);
+    return user ? ok('', user.FK_UserCateID) : fail('用户不存在');
+  });
+
+  api(app, 'Login/Login', (input, req, reply) => {
+    const mobile = input.text('UserMobile', { max: 32, trim: true, required: true });
+    const password = input.text('UserPwd', { max: 64, required: true });
+    const clientId = input.text('AppClientId', { max: 128 });
+    const model = input.text('AppModel', { max: 16 });
+    if (!isServiceOpen(db)) return fail(SERVICE_CLOSED_MESSAGE);
+    if (ctx.throttle.blocked(mobile)) return fail(TOO_MANY_TRIES);
+    const user = ctx.userByMobile(mobile);
+    if (!user || !verifyPassword(password, pwdHash.get(user.UserID) as string)) {
+      ctx.throttle.fail(mobile);
+      return fail(BAD_LOGIN);
+    }
+    ctx.throttle.clear(mobile);
+    saveDevice.run(clientId || null, model || null, user.UserID);
+    ctx.sessions.start(reply, req, user.UserID);
+    return ok('登录成功', ctx.userRecord(user));
+  });
+
+  // not part of the client's wire format: lets a client drop its session explicitly
+  api(app, 'Login/Logout', (_input, req, reply) => {
+    ctx.sessions.end(req, reply);
+    return ok('已退出登录');
+  });
+
+  api(app, 'Login/Register', (input) => {
+    const mobile = input.text('mobile', { max: 32, trim: true, required: true });
+    const password = input.text('password', { max: 64, required: true });
+    const code = input.text('mobilecode', { max: 32 });
+    if (code !== ctx.config.regMobileCode) return fail('验证码错误');
+    if (!/^1\d{10}$/.test(mobile)) return fail('请输入正确的手机号');
+    if (password.length < 6 || password.length > 32) return fail('密码长度应为6-32个字符');
+    if (ctx.userByMobile(mobile)) return fail('该手机号已注册');
+    const hash = hashPassword(password);
+    const created = new Date().toISOString().replace('T', ' ').slice(0, 19);
+    try {
+      insertStudent.run(mobile, hash, nextBiid.get(), CENTRE_TITLE, `stu${mobile}`, created);
+    } catch (e) {
+      // two registrations of one number at once: the unique index decides
+      if (e instanceof Error && /UNIQUE/.test(e.message)) return fail('该手机号已注册');
+      throw e;
+    }
+    return ok('注册成功');
+  });
+}

@@ -1,0 +1,16 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config.ts';
+
+export default defineConfig((env) =>
+  mergeConfig(viteConfig({ ...env, mode: 'test' }), {
+    root: '.',
+    test: {
+      include: ['app/**/*.test.ts', 'server/**/*.test.ts'],
+      environment: 'happy-dom',
+      environmentMatchGlobs: undefined,
+      setupFiles: ['app/test/setup.ts'],
+      css: false,
+      server: { deps: { inline: ['vant'] } },
+    },
+  }),
+);
