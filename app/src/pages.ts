@@ -1,11 +1,8 @@
 import type { PageRegistry } from './runtime/types';
+import { accountsPages } from './accounts/pages';
+import { contentPages } from './content/pages';
+import { coursesPages } from './courses/pages';
+import { messagingPages } from './messaging/pages';
 
-/** Page path -> screen. Paths are full paths from the app's root. */
-export const pages: PageRegistry = {
-  loginGuid: () => import('./accounts/LaunchGuide.vue'),
-  'StudentPage/studentLogin': () => import('./accounts/StudentLogin.vue'),
-  'TeacherPage/teacherLogin': () => import('./accounts/TeacherLogin.vue'),
-  'StudentPage/tab-webview-main': () => import('./accounts/StudentShell.vue'),
-  'TeacherPage/tab-webview-main': () => import('./accounts/TeacherShell.vue'),
-  'tab-webview-subpage-index': () => import('./content/HomeTab.vue'),
-};
+/** Page path -> lazily imported screen. Paths are full paths from the app's root. */
+export const pages: PageRegistry = { ...accountsPages, ...contentPages, ...coursesPages, ...messagingPages };

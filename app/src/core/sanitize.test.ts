@@ -1,0 +1,38 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { isHttpUrl, sanitizeHtml } from './sanitize';
+
+describe('sanitizeHtml', () => {
+  it.each([
+    ['<p>a</p><script>window.x=1</script>', '<script'],
+    ['<img src="/a.png" onerror="window.x=1">', 'onerror'],
+    ['<a href="javascript:alert(1)">x</a>', 'javascript:'],
+    ['<a href=" JaVaScRiPt:alert(1)">x</a>', 'avascript'],
+    ['<iframe src="http://evil"></iframe>', '<iframe'],
+    ['<svg><script>1</script></svg>', '<script'],
+    ['<div style="background:url(javascript:1)">x</div>', 'javascript'],
+    ['<img src="javascript:alert(1)">', 'javascript'],
+    ['<form action="/x"><input name="p"></form>', '<form'],
+  ])('makes %s harmless', (html, bad) => {
+    expect(sanitizeHtml(html).toLowerCase()).not.toContain(bad.toLowerCase());
+  });
+
+  it('keeps paragraphs, pictures, links and formatting', () => {
+    const out = sanitizeHtml('<p><b>粗</b><em>斜</em><img src="http://h/a.png" alt="p"><a href="https://h/x">链接</a></p>');
+    expect(out).toContain('<b>粗</b>');
+    expect(out).toContain('<em>斜</em>');
+    expect(out).toContain('src="http://h/a.png"');
+    expect(out).toContain('href="https://h/x"');
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/page.html', true],
+    ['https://example.org/a?b=1', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false],
+    ['//evil/x', false],
+    ['', false],
+  ])('isHttpUrl(%j) is %s', (u, yes) => {
+    expect(isHttpUrl(u)).toBe(yes);
+  });
+});

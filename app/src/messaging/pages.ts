@@ -1,0 +1,3 @@
+import type { PageRegistry } from '../runtime/types';
+
+export const messagingPages: PageRegistry = {};
