@@ -4,6 +4,7 @@ import viteConfig from './vite.config.ts';
 export default defineConfig((env) =>
   mergeConfig(viteConfig({ ...env, mode: 'test' }), {
     root: '.',
+    publicDir: 'app/public',
     test: {
       include: ['app/**/*.test.ts', 'server/**/*.test.ts'],
       environment: 'happy-dom',

@@ -1,3 +1,4 @@
+import { beforeAll } from 'vitest';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import ScreenHostView from '../src/runtime/ScreenHostView.vue';
 import { pages } from '../src/pages';
@@ -5,12 +6,19 @@ import { createTestRuntime, type TestRuntime } from './runtime';
 import type { PageRegistry } from '../src/runtime/types';
 import type { UserRecord } from '../src/core/session';
 
+// Compile every screen once up front, so lazy opens settle quickly and none is left loading at teardown.
+beforeAll(async () => {
+  await Promise.all(Object.values(pages).map((load) => load().catch(() => undefined)));
+}, 60000);
+
 /** Real-time tick that fake timers leave alone. */
 const tick = () => new Promise<void>((r) => setImmediate(r));
 
 /** Waits until `fn` holds, letting lazy imports and answers settle in between. */
 export async function waitFor<T>(fn: () => T, what = 'condition'): Promise<T> {
-  for (let i = 0; i < 400; i++) {
+  // Real time, not the faked clock: the first lazy import of a screen compiles it.
+  const deadline = performance.now() + 10000;
+  while (performance.now() < deadline) {
     const v = fn();
     if (v) return v;
     await flushPromises();
@@ -20,7 +28,9 @@ export async function waitFor<T>(fn: () => T, what = 'condition'): Promise<T> {
 }
 
 /** Fake timers that leave setImmediate real, so awaiting still works. */
-export const FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+export const FAKE_TIMERS: { toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'> } = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
 
 export interface Driver {
   rt: TestRuntime;

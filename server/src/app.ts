@@ -62,7 +62,7 @@ function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(opts.logger ?? false),
-    querystringParser: (text) => parseParams(text),
+    routerOptions: { querystringParser: (text: string) => parseParams(text) },
     bodyLimit: 1024 * 1024,
   });
 

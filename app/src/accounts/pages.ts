@@ -6,4 +6,6 @@ export const accountsPages: PageRegistry = {
   'TeacherPage/teacherLogin': () => import('./TeacherLogin.vue'),
   'StudentPage/tab-webview-main': () => import('./StudentShell.vue'),
   'TeacherPage/tab-webview-main': () => import('./TeacherShell.vue'),
+  center: () => import('./MeTab.vue'),
+  forgetPwd: () => import('./ForgetPwd.vue'),
 };

@@ -97,4 +97,22 @@ export const loginReg = {
     const obj = res.data.obj;
     if (isEnvelope(obj)) writeUser(obj as UserRecord);
   },
+  /** Password change of the account `mobile`, proven by its old password. */
+  async forgetPassword(
+    mobile: string | null | undefined,
+    newPwd: string | null | undefined,
+    oldPwd: string | null | undefined,
+    done: Completion,
+  ): Promise<void> {
+    const m = mobile ?? '';
+    const n = newPwd ?? '';
+    const o = oldPwd ?? '';
+    if (m.length < 11) return done('请输入正确的手机号！');
+    if (n.length < 6 || o.length < 6) return done('密码最短需要 6 个字符');
+    const res = await accountsApi.updateUserPwdByMobile(m.trim(), o, n);
+    if (!res.ok) return done('系统忙！');
+    if (res.data.status === 'success') return done();
+    // An empty text would read as success to the caller.
+    done(res.data.message || '系统忙！');
+  },
 };

@@ -1,3 +1,5 @@
 import type { PageRegistry } from '../runtime/types';
 
-export const messagingPages: PageRegistry = {};
+export const messagingPages: PageRegistry = {
+  MyMessage: () => import('./MyMessage.vue'),
+};

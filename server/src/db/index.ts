@@ -23,9 +23,15 @@ export function setServiceOpen(db: Db, open: boolean): void {
   );
 }
 
+const stateQuery = new WeakMap<Db, Database.Statement>();
+
 export function isServiceOpen(db: Db): boolean {
-  const row = db.prepare("SELECT value FROM settings WHERE key = 'service_open'").get() as { value: string } | undefined;
-  return row?.value !== '0';
+  let q = stateQuery.get(db);
+  if (!q) {
+    q = db.prepare("SELECT value FROM settings WHERE key = 'service_open'").pluck();
+    stateQuery.set(db, q);
+  }
+  return q.get() !== '0';
 }
 
 export function getSetting(db: Db, key: string): string | null {

@@ -36,7 +36,7 @@ function profileFields(input: Input) {
     UserName: f('UserName', 20),
     IDNumber: f('IDNumber', 18),
     UserBirthday: f('UserBirthday', 10),
-    UserSex: f('UserSex', 1),
+    UserSex: f('UserSex', 4),
     UserEducation: f('UserEducation', 20),
     UserPhone: f('UserPhone', 40),
     UserWeiChat: f('UserWeiChat', 40),

@@ -1,0 +1,56 @@
+import { describe, expect, it, vi } from 'vitest';
+import { mountApp, signIn, student, waitFor } from '../../test/driver';
+
+async function openShell() {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const d = mountApp();
+  signIn(d.rt, student);
+  d.rt.host.open('StudentPage/tab-webview-main', 'indexStudent');
+  await d.loaded('indexStudent');
+  await d.loaded('main');
+  return d;
+}
+
+const tab = (d: ReturnType<typeof mountApp>, label: string) =>
+  d.screen('indexStudent')!.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
+
+describe('role shell', () => {
+  it('creates four tabs under the bar and shows only home at start', async () => {
+    const d = await openShell();
+    const kids = d.rt.host.all().filter((s) => s.parent?.id === 'indexStudent');
+    // Tabs whose screens are not registered yet are simply not created.
+    for (const k of kids) expect(['main', 'report', 'sign', 'center']).toContain(k.id);
+    expect(kids.filter((k) => k.visible).map((k) => k.id)).toEqual(['main']);
+    expect(d.screen('main')!.style.bottom).toBe('51px');
+    expect([...d.screen('indexStudent')!.querySelectorAll('[role="tab"]')].map((t) => t.textContent?.trim())).toEqual(['首页', '选课', '互动', '我的']);
+    expect(tab(d, '首页').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('reloads a tab each time it is chosen, and not when tapped again', async () => {
+    const d = await openShell();
+    const homeNews = () => d.rt.http.to('/api/News/GetNewsList').length;
+    expect(homeNews()).toBe(1);
+    tab(d, '首页').click();
+    await d.settle();
+    expect(homeNews()).toBe(1);
+    tab(d, '我的').click();
+    await d.settle();
+    expect(d.rt.host.get('main')?.visible).toBe(false);
+    tab(d, '首页').click();
+    await waitFor(() => homeNews() === 2, 'home reload');
+    expect(tab(d, '首页').getAttribute('aria-selected')).toBe('true');
+    expect(tab(d, '我的').getAttribute('aria-selected')).toBe('false');
+  });
+
+  it('answers show by switching to home', async () => {
+    const d = await openShell();
+    tab(d, '选课').click();
+    await d.settle();
+    d.rt.host.send('indexStudent', 'show');
+    await waitFor(() => d.rt.http.to('/api/News/GetNewsList').length === 2, 'home reload');
+    expect(tab(d, '首页').getAttribute('aria-selected')).toBe('true');
+    d.rt.host.send('indexStudent', 'show');
+    await d.settle();
+    expect(d.rt.http.to('/api/News/GetNewsList')).toHaveLength(2);
+  });
+});

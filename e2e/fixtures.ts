@@ -1,0 +1,88 @@
+// Shared fixtures and helpers for the browser tests: `import { test, expect } from './fixtures'`.
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { setService, startServer } from './support/server';
+import { CURRENT_QIID, DEMO_ACCOUNTS } from '../server/src/db/seed';
+
+export { expect };
+export { CURRENT_QIID, DEMO_ACCOUNTS };
+
+export interface ServerHandle {
+  url: string;
+  dbFile: string;
+  /** Opens or closes the service with the back-end's CLI. */
+  setService(state: 'open' | 'close'): Promise<void>;
+}
+
+interface WorkerFixtures {
+  /** true: this worker runs its own server on a fresh database (for tests that change global state). */
+  isolatedServer: boolean;
+  server: ServerHandle;
+}
+
+export const test = base.extend<object, WorkerFixtures>({
+  isolatedServer: [false, { scope: 'worker', option: true }],
+  server: [
+    async ({ isolatedServer }, use) => {
+      if (!isolatedServer) {
+        const url = process.env.E2E_BASE_URL;
+        const dbFile = process.env.E2E_DB_FILE;
+        if (!url || !dbFile) throw new Error('the shared test server is missing (run through e2e/playwright.config.ts)');
+        await use({ url, dbFile, setService: () => Promise.reject(new Error('use isolatedServer: true to change the service state')) });
+        return;
+      }
+      const own = await startServer();
+      try {
+        await use({ url: own.url, dbFile: own.dbFile, setService: (state) => setService(own.dbFile, state) });
+      } finally {
+        await own.stop();
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+});
+
+/** The open screen with this page path (e.g. 'StudentPage/studentLogin'). */
+export function screenAt(page: Page, path: string): Locator {
+  return page.locator(`[data-screen-path="${path}"]`);
+}
+
+/** A toast, alert or waiting box text that is currently shown. */
+export function toast(page: Page, text: string): Locator {
+  return page.locator('.van-toast').filter({ hasText: text });
+}
+
+/** Opens the app at its launch guide and waits for the two buttons. */
+export async function openGuide(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '学生登录' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '教师登录' })).toBeVisible();
+}
+
+/**
+ * Types an account on a sign-in screen and leaves the field, waiting for the role lookup's answer
+ * (sign-in is refused until it has come).
+ */
+export async function enterAccount(screen: Locator, placeholder: '请输入手机号' | '请输入工号', account: string) {
+  const page = screen.page();
+  await screen.getByPlaceholder(placeholder).fill(account);
+  const lookup = page.waitForResponse((r) => r.url().includes('/api/Login/GetUserByMobile'));
+  await screen.getByPlaceholder('请输入密码').focus();
+  return (await lookup).json() as Promise<{ status: string; message?: string; obj?: unknown }>;
+}
+
+/** From the launch guide, signs in through the role's sign-in screen and waits for the shell. */
+export async function signIn(page: Page, role: 'student' | 'teacher', account: string, password: string): Promise<void> {
+  const student = role === 'student';
+  await page.getByRole('button', { name: student ? '学生登录' : '教师登录' }).tap();
+  const screen = screenAt(page, student ? 'StudentPage/studentLogin' : 'TeacherPage/teacherLogin');
+  await enterAccount(screen, student ? '请输入手机号' : '请输入工号', account);
+  await screen.getByPlaceholder('请输入密码').fill(password);
+  await screen.getByRole('button', { name: '登录', exact: true }).tap();
+  await expect(page.getByRole('tab', { name: student ? '选课' : '签到' })).toBeVisible();
+}
+
+/** Reads an entry of the app's local storage (null when absent). */
+export function storageItem(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}

@@ -1,0 +1,48 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { buildServer } from './app.js';
+import { DEMO_ACCOUNTS } from './db/seed.js';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const dbFile = resolve(process.env.DB_FILE ?? 'data/dev.sqlite');
+const staticDir = resolve(process.env.STATIC_DIR ?? 'dist');
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, got "${process.env.PORT}"`);
+  process.exit(1);
+}
+mkdirSync(dirname(dbFile), { recursive: true });
+
+const app = await buildServer({
+  dbFile,
+  staticDir: existsSync(staticDir) ? staticDir : undefined,
+  uploadDir: resolve(process.env.UPLOAD_DIR ?? 'data/upload'),
+  logger: process.env.LOG === '1',
+  serviceClosed: process.env.SERVICE_CLOSED === '1',
+});
+
+try {
+  await app.listen({ port, host });
+} catch (e) {
+  console.error(`Cannot listen on ${host}:${port}: ${(e as Error).message}`);
+  process.exit(1);
+}
+
+const shownHost = host.includes(':') ? `[${host}]` : host;
+const bound = app.server.address();
+const boundPort = bound && typeof bound === 'object' ? bound.port : port;
+console.log(`Course service running at http://${shownHost}:${boundPort}`);
+console.log(`Database: ${dbFile}`);
+if (!existsSync(staticDir)) console.log(`No built client at ${staticDir}: only the API and /media are served`);
+if (process.env.SERVICE_CLOSED === '1') console.log('Service is CLOSED (SERVICE_CLOSED=1)');
+console.log('Demo accounts:');
+console.log(`  teacher      ${DEMO_ACCOUNTS.teacher.mobile}  password ${DEMO_ACCOUNTS.teacher.password}  (${DEMO_ACCOUNTS.teacher.name})`);
+console.log(`  student      ${DEMO_ACCOUNTS.student.mobile}  password ${DEMO_ACCOUNTS.student.password}  (${DEMO_ACCOUNTS.student.name})`);
+console.log(`  new student  ${DEMO_ACCOUNTS.newStudent.mobile}  password ${DEMO_ACCOUNTS.newStudent.password}  (${DEMO_ACCOUNTS.newStudent.name})`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

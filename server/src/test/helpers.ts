@@ -1,0 +1,66 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer } from '../app.js';
+import type { Envelope } from '../envelope.js';
+import { DEMO_PASSWORD } from '../db/seed.js';
+
+export const UPLOAD_DIR = '/tmp/course-service-test-upload';
+
+export function newServer(opts: { regMobileCode?: string } = {}): Promise<FastifyInstance> {
+  return buildServer({ dbFile: ':memory:', uploadDir: UPLOAD_DIR, regMobileCode: opts.regMobileCode ?? '8888' });
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST';
+  query?: Record<string, string>;
+  form?: Record<string, string>;
+  cookie?: string;
+}
+
+export interface CallResult {
+  res: LightMyRequestResponse;
+  body: Envelope;
+}
+
+/** Calls an endpoint under /InterFace/api and parses its envelope. */
+export async function call(app: FastifyInstance, path: string, opts: CallOptions = {}): Promise<CallResult> {
+  const qs = opts.query ? `?${new URLSearchParams(opts.query).toString()}` : '';
+  const headers: Record<string, string> = {};
+  if (opts.cookie) headers.cookie = opts.cookie;
+  let payload: string | undefined;
+  if (opts.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    payload = new URLSearchParams(opts.form).toString();
+  }
+  const res = await app.inject({
+    method: opts.method ?? (opts.form ? 'POST' : 'GET'),
+    url: `/InterFace/api/${path}${qs}`,
+    headers,
+    payload,
+  });
+  return { res, body: res.json() as Envelope };
+}
+
+/** Signs in and returns the session cookie ("name=value") and the user record. */
+export async function signIn(
+  app: FastifyInstance,
+  mobile: string,
+  password = DEMO_PASSWORD,
+): Promise<{ cookie: string; user: Record<string, unknown> }> {
+  const { res, body } = await call(app, 'Login/Login', {
+    form: { UserMobile: mobile, UserPwd: password, AppClientId: '', AppModel: 'android' },
+  });
+  if (body.status !== 'success') throw new Error(`sign-in of ${mobile} failed: ${body.message}`);
+  const header = res.headers['set-cookie'];
+  const first = Array.isArray(header) ? header[0] : String(header);
+  return { cookie: first.split(';')[0], user: body.obj as Record<string, unknown> };
+}
+
+export function expectEnvelopeShape(body: unknown): void {
+  const b = body as Record<string, unknown>;
+  if (!b || typeof b !== 'object') throw new Error('answer is not an object');
+  for (const k of ['status', 'message', 'obj', 'list']) {
+    if (!(k in b)) throw new Error(`answer lacks ${k}`);
+  }
+  if (b.status !== 'success' && b.status !== 'error') throw new Error(`bad status ${String(b.status)}`);
+  if (typeof b.message !== 'string') throw new Error('message is not text');
+}
