@@ -14,31 +14,45 @@ export interface ServerHandle {
 }
 
 interface WorkerFixtures {
-  /** true: this worker runs its own server on a fresh database (for tests that change global state). */
+  /** true (top level of a file): this worker runs its own server on a fresh database. */
   isolatedServer: boolean;
+  workerServer: ServerHandle;
+}
+
+interface TestFixtures {
+  /** true (also inside a describe): each test gets its own server on a fresh database. */
+  freshServer: boolean;
+  /** The server this test talks to; baseURL points at it. */
   server: ServerHandle;
 }
 
-export const test = base.extend<object, WorkerFixtures>({
+async function ownServer(use: (s: ServerHandle) => Promise<void>): Promise<void> {
+  const own = await startServer();
+  try {
+    await use({ url: own.url, dbFile: own.dbFile, setService: (state) => setService(own.dbFile, state) });
+  } finally {
+    await own.stop();
+  }
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
   isolatedServer: [false, { scope: 'worker', option: true }],
-  server: [
+  workerServer: [
     async ({ isolatedServer }, use) => {
-      if (!isolatedServer) {
-        const url = process.env.E2E_BASE_URL;
-        const dbFile = process.env.E2E_DB_FILE;
-        if (!url || !dbFile) throw new Error('the shared test server is missing (run through e2e/playwright.config.ts)');
-        await use({ url, dbFile, setService: () => Promise.reject(new Error('use isolatedServer: true to change the service state')) });
-        return;
-      }
-      const own = await startServer();
-      try {
-        await use({ url: own.url, dbFile: own.dbFile, setService: (state) => setService(own.dbFile, state) });
-      } finally {
-        await own.stop();
-      }
+      if (isolatedServer) return ownServer(use);
+      const url = process.env.E2E_BASE_URL;
+      const dbFile = process.env.E2E_DB_FILE;
+      if (!url || !dbFile) throw new Error('the shared test server is missing (run through e2e/playwright.config.ts)');
+      // the shared server serves every worker: its service switch stays open
+      await use({ url, dbFile, setService: () => Promise.reject(new Error('set freshServer or isolatedServer to change the service state')) });
     },
     { scope: 'worker' },
   ],
+  freshServer: [false, { option: true }],
+  server: async ({ freshServer, workerServer }, use) => {
+    if (freshServer) return ownServer(use);
+    await use(workerServer);
+  },
   baseURL: async ({ server }, use) => use(server.url),
 });
 

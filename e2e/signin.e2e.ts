@@ -101,7 +101,7 @@ for (const c of [
 }
 
 test.describe('closed service', () => {
-  test.use({ isolatedServer: true });
+  test.use({ freshServer: true });
 
   test("signs the user out with the server's message and leaves the guide working", async ({ page, request, server }) => {
     await openGuide(page);

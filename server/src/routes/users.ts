@@ -45,8 +45,10 @@ function profileFields(input: Input) {
   if (!fields.UserNickName) throw new ApiError('姓名不能为空');
   if (fields.UserSex !== null && fields.UserSex !== '男' && fields.UserSex !== '女') throw new ApiError('性别只能是“男”或“女”');
   if (fields.UserBirthday !== null && !/^\d{4}-\d{1,2}-\d{1,2}$/.test(fields.UserBirthday)) throw new ApiError('出生日期格式不正确');
-  if (fields.IDNumber !== null && !/^[0-9A-Za-z]+$/.test(fields.IDNumber)) throw new ApiError('身份证号格式不正确');
-  if (fields.UserPhone !== null && !/^[0-9,+\- ]+$/.test(fields.UserPhone)) throw new ApiError('家长电话格式不正确');
+  if (fields.IDNumber !== null && !/^[0-9A-Za-z]{18}$/.test(fields.IDNumber)) throw new ApiError('身份证号格式不正确');
+  if (fields.UserPhone !== null && !/^\d{5,20}(,\d{5,20})?$/.test(fields.UserPhone)) throw new ApiError('家长电话格式不正确');
+  // the role is read only to bound its length; it is never stored
+  input.text('FK_UserCateID', { max: 4 });
   const age = input.text('UserAge', { max: 3, trim: true });
   const userAge = /^\d{1,3}$/.test(age) && Number(age) > 0 && Number(age) < 120 ? Number(age) : null;
   return { ...fields, userAge };
