@@ -1,5 +1,6 @@
 import { afterEach } from 'vitest';
 
 afterEach(() => {
-  document.body.innerHTML = '';
+  // Back-end tests run without a DOM.
+  if (typeof document !== 'undefined') document.body.innerHTML = '';
 });

@@ -19,7 +19,9 @@ describe('service state', () => {
     try {
       const closed = (await call(app, 'Login/GetAppApiState', { method: 'POST' })).body;
       expect(closed).toMatchObject({ status: 'error', message: '系统维护中，请稍后再试' });
-      const login = await call(app, 'Login/Login', { form: { UserMobile: DEMO_ACCOUNTS.student.mobile, UserPwd: '123456' } });
+      const login = await call(app, 'Login/Login', {
+        form: { UserMobile: DEMO_ACCOUNTS.student.mobile, UserPwd: '123456' },
+      });
       expect(login.body.status).toBe('error');
       expect(login.res.headers['set-cookie']).toBeUndefined();
     } finally {
@@ -43,7 +45,12 @@ describe('role lookup and sign-in', () => {
 
   it('signs in with a form body, sets a strict httpOnly cookie and returns the full record without the hash', async () => {
     const { res, body } = await call(app, 'Login/Login', {
-      form: { UserMobile: DEMO_ACCOUNTS.student.mobile, UserPwd: '123456', AppClientId: 'cid-1', AppModel: 'ios' },
+      form: {
+        UserMobile: DEMO_ACCOUNTS.student.mobile,
+        UserPwd: '123456',
+        AppClientId: 'cid-1',
+        AppModel: 'ios',
+      },
     });
     expect(body.status).toBe('success');
     const cookie = String(res.headers['set-cookie']);
@@ -52,9 +59,29 @@ describe('role lookup and sign-in', () => {
     expect(cookie).toContain('SameSite=Strict');
     expect(cookie).toContain('Path=/');
     const user = body.obj as Record<string, unknown>;
-    expect(user).toMatchObject({ UserID: 1, FK_UserCateID: 2, QIID: 3, UserNickName: '林小雨', Remark: 'Velmora青少年活动中心' });
-    for (const k of ['UserMobile', 'BIID', 'UserFaceImg', 'ComLoginName', 'UserName', 'UserSex', 'UserBirthday', 'UserAge',
-      'IDNumber', 'UserEducation', 'UserDesc', 'UserPhone', 'UserWeiChat']) expect(user).toHaveProperty(k);
+    expect(user).toMatchObject({
+      UserID: 1,
+      FK_UserCateID: 2,
+      QIID: 3,
+      UserNickName: '林小雨',
+      Remark: 'Velmora青少年活动中心',
+    });
+    for (const k of [
+      'UserMobile',
+      'BIID',
+      'UserFaceImg',
+      'ComLoginName',
+      'UserName',
+      'UserSex',
+      'UserBirthday',
+      'UserAge',
+      'IDNumber',
+      'UserEducation',
+      'UserDesc',
+      'UserPhone',
+      'UserWeiChat',
+    ])
+      expect(user).toHaveProperty(k);
     expect(JSON.stringify(body)).not.toMatch(/scrypt|PwdHash/);
     // only the hash of the token is kept
     const token = cookie.split(';')[0].split('=')[1];
@@ -75,7 +102,12 @@ describe('role lookup and sign-in', () => {
   it('accepts sign-in parameters in the query string of a POST too', async () => {
     const { body } = await call(app, 'Login/Login', {
       method: 'POST',
-      query: { UserMobile: DEMO_ACCOUNTS.teacher.mobile, UserPwd: '123456', AppClientId: '', AppModel: 'android' },
+      query: {
+        UserMobile: DEMO_ACCOUNTS.teacher.mobile,
+        UserPwd: '123456',
+        AppClientId: '',
+        AppModel: 'android',
+      },
     });
     expect(body.status).toBe('success');
     expect((body.obj as { FK_UserCateID: number }).FK_UserCateID).toBe(1);
@@ -96,7 +128,11 @@ describe('account re-check and sessions', () => {
       [cookie, '2', '无权访问'],
     ];
     for (const [c, uid, message] of cases) {
-      const { body } = await call(app, 'Users/checkUsersIsNo', { method: 'POST', query: { UserID: uid }, cookie: c });
+      const { body } = await call(app, 'Users/checkUsersIsNo', {
+        method: 'POST',
+        query: { UserID: uid },
+        cookie: c,
+      });
       expect(body, `${c} ${uid}`).toMatchObject({ status: 'error', message, obj: null });
     }
   });
@@ -121,8 +157,14 @@ describe('user details', () => {
     expect(other.body).toMatchObject({ status: 'error', message: '无权访问' });
 
     const student = await signIn(app, studentMobile(2));
-    expect((await call(app, 'Users/GetUserDetial', { query: { UserID: '1' }, cookie: student.cookie })).body.status).toBe('error');
-    expect((await call(app, 'Users/GetUserDetial', { query: { UserID: '2' }, cookie: student.cookie })).body.status).toBe('success');
+    expect(
+      (await call(app, 'Users/GetUserDetial', { query: { UserID: '1' }, cookie: student.cookie })).body
+        .status,
+    ).toBe('error');
+    expect(
+      (await call(app, 'Users/GetUserDetial', { query: { UserID: '2' }, cookie: student.cookie })).body
+        .status,
+    ).toBe('success');
   });
 
   it('GetUserDetialByMobile returns the partner and the chat between the two, only for the caller', async () => {
@@ -163,11 +205,22 @@ describe('profile save', () => {
 
   it('saves the profile, ignores the role it receives and names once set', async () => {
     const { cookie } = await signIn(app, NEW_STUDENT.mobile);
-    expect((await call(app, 'Users/UpdateUser', { form: form(), cookie })).body).toMatchObject({ status: 'success' });
-    const rec = (await call(app, 'Users/GetUserDetialNew', { query: { UserID: String(NEW_STUDENT.id) }, cookie })).body.obj;
-    expect(rec).toMatchObject({ FK_UserCateID: 2, UserNickName: '马小跳', UserPhone: '13811112222,13922223333', UserDesc: '育才小学-五年级-2班' });
+    expect((await call(app, 'Users/UpdateUser', { form: form(), cookie })).body).toMatchObject({
+      status: 'success',
+    });
+    const rec = (
+      await call(app, 'Users/GetUserDetialNew', { query: { UserID: String(NEW_STUDENT.id) }, cookie })
+    ).body.obj;
+    expect(rec).toMatchObject({
+      FK_UserCateID: 2,
+      UserNickName: '马小跳',
+      UserPhone: '13811112222,13922223333',
+      UserDesc: '育才小学-五年级-2班',
+    });
     await call(app, 'Users/UpdateUser', { form: form({ UserNickName: '改名字' }), cookie });
-    const again = (await call(app, 'Users/GetUserDetialNew', { query: { UserID: String(NEW_STUDENT.id) }, cookie })).body.obj;
+    const again = (
+      await call(app, 'Users/GetUserDetialNew', { query: { UserID: String(NEW_STUDENT.id) }, cookie })
+    ).body.obj;
     expect(again).toMatchObject({ UserNickName: '马小跳' });
   });
 
@@ -221,19 +274,32 @@ describe('password change', () => {
     const change = (q: Record<string, string>, c = cookie) =>
       call(app, 'Users/UpdateUserPwdByMobile', { method: 'POST', query: { mobile, ...q }, cookie: c });
 
-    expect((await change({ oldPwd: '123456', newPwd: 'newpass1' }, '')).body.message).toBe('登录已过期，请重新登录');
-    expect((await change({ oldPwd: 'wrong-old', newPwd: 'newpass1' })).body).toMatchObject({ status: 'error' });
+    expect((await change({ oldPwd: '123456', newPwd: 'newpass1' }, '')).body.message).toBe(
+      '登录已过期，请重新登录',
+    );
+    expect((await change({ oldPwd: 'wrong-old', newPwd: 'newpass1' })).body).toMatchObject({
+      status: 'error',
+    });
     expect((await change({ oldPwd: '123456', newPwd: '12345' })).body.status).toBe('error');
-    const before = app.db.prepare('SELECT PwdHash FROM users WHERE UserMobile = ?').pluck().get(mobile) as string;
+    const before = app.db
+      .prepare('SELECT PwdHash FROM users WHERE UserMobile = ?')
+      .pluck()
+      .get(mobile) as string;
 
     expect((await change({ oldPwd: '123456', newPwd: 'newpass1' })).body.status).toBe('success');
-    const after = app.db.prepare('SELECT PwdHash FROM users WHERE UserMobile = ?').pluck().get(mobile) as string;
+    const after = app.db
+      .prepare('SELECT PwdHash FROM users WHERE UserMobile = ?')
+      .pluck()
+      .get(mobile) as string;
     expect(after).not.toBe(before);
     expect(after).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
     expect(after).not.toContain('newpass1');
     expect(verifyPassword('newpass1', after)).toBe(true);
 
-    expect((await call(app, 'Users/checkUsersIsNo', { method: 'POST', query: { UserID: '7' }, cookie })).body.status).toBe('error');
+    expect(
+      (await call(app, 'Users/checkUsersIsNo', { method: 'POST', query: { UserID: '7' }, cookie })).body
+        .status,
+    ).toBe('error');
     await expect(signIn(app, mobile, '123456')).rejects.toThrow();
     await expect(signIn(app, mobile, 'newpass1')).resolves.toBeTruthy();
   });
@@ -256,6 +322,7 @@ describe('password hashing', () => {
     expect(a).not.toBe(b);
     expect(verifyPassword('same', a) && verifyPassword('same', b)).toBe(true);
     expect(verifyPassword('other', a)).toBe(false);
-    for (const bad of ['', 'plain', 'scrypt$$', 'scrypt$00$11', 'md5$aa$bb']) expect(verifyPassword('same', bad)).toBe(false);
+    for (const bad of ['', 'plain', 'scrypt$$', 'scrypt$00$11', 'md5$aa$bb'])
+      expect(verifyPassword('same', bad)).toBe(false);
   });
 });

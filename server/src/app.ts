@@ -33,6 +33,8 @@ export interface BuildOptions {
   /** Where uploaded avatars go (under faceimg/); default data/upload. */
   uploadDir?: string;
   logger?: boolean;
+  /** Where log lines go when logging is on; default standard output. */
+  logStream?: NodeJS.WritableStream;
   /** Registration code that Register expects; default REG_MOBILE_CODE or "8888". */
   regMobileCode?: string;
   /** Start with the service closed. */
@@ -47,10 +49,11 @@ function pathOnly(url: string | undefined): string {
 
 // Passwords travel in query strings (Register, UpdateUserPwdByMobile) and the session rides in a
 // cookie: the log gets method and path only.
-function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   return {
     level: 'info',
+    ...(stream ? { stream } : {}),
     serializers: {
       req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
@@ -61,7 +64,7 @@ function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
 /** Builds the reference back-end: database (created and seeded when new), endpoints and static files. */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(opts.logger ?? false),
+    logger: loggerOptions(opts.logger ?? false, opts.logStream),
     routerOptions: { querystringParser: (text: string) => parseParams(text) },
     bodyLimit: 1024 * 1024,
   });
@@ -93,7 +96,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, {}));
 
   app.setErrorHandler((err, req, reply) => {
-    const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500;
+    const status =
+      typeof (err as { statusCode?: unknown }).statusCode === 'number'
+        ? (err as { statusCode: number }).statusCode
+        : 500;
     if (status >= 400 && status < 500) {
       const message = status === 413 ? '请求内容过大' : MSG.badRequest;
       return reply.code(status).send(fail(message));
@@ -124,9 +130,19 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.get('/__bench/bare', async () => ({ status: 'success', message: '', obj: null, list: [] }));
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', index: false });
-  await app.register(fastifyStatic, { root: uploadDir, prefix: '/upload/', index: false, decorateReply: false });
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/upload/',
+    index: false,
+    decorateReply: false,
+  });
   if (opts.staticDir) {
-    await app.register(fastifyStatic, { root: resolve(opts.staticDir), prefix: '/', index: 'index.html', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: resolve(opts.staticDir),
+      prefix: '/',
+      index: 'index.html',
+      decorateReply: false,
+    });
   }
   return app;
 }

@@ -15,7 +15,10 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 7),
+]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 3)]);
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(64, 1)]);
 
@@ -37,14 +40,20 @@ describe('avatar upload', () => {
     expect(readFileSync(file).subarray(0, 3)).toEqual((ext === 'png' ? PNG : JPEG).subarray(0, 3));
     const served = await app.inject({ url: `/upload/faceimg/${name}` });
     expect(served.statusCode).toBe(200);
-    const rec = (await call(app, 'Users/GetUserDetialNew', { query: { UserID: '5' }, cookie })).body.obj as { UserFaceImg: string };
+    const rec = (await call(app, 'Users/GetUserDetialNew', { query: { UserID: '5' }, cookie })).body.obj as {
+      UserFaceImg: string;
+    };
     expect(rec.UserFaceImg).toBe(name);
   });
 
   it.each([
     ['a GIF', GIF.toString('base64'), 'PNG 或 JPEG'],
     ['text that is no image', Buffer.from('hello, not an image at all').toString('base64'), 'PNG 或 JPEG'],
-    ['an SVG data address', `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`, 'PNG 或 JPEG'],
+    [
+      'an SVG data address',
+      `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`,
+      'PNG 或 JPEG',
+    ],
     ['broken Base64', '@@@not-base64@@@', '无效'],
     ['an empty value', '', '缺少参数'],
     ['more than 2 MB', Buffer.concat([PNG, Buffer.alloc(MAX_AVATAR_BYTES)]).toString('base64'), '2 MB'],

@@ -28,7 +28,9 @@ describe('banners', () => {
     const picture = await app.inject({ url: list[0].ImageUrl });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toContain('image/svg+xml');
-    expect((await call(app, 'Images/GetImgByCateNumber', { query: { cateNumber: '78' } })).body.list).toEqual([]);
+    expect((await call(app, 'Images/GetImgByCateNumber', { query: { cateNumber: '78' } })).body.list).toEqual(
+      [],
+    );
   });
 });
 
@@ -36,7 +38,9 @@ describe('news list', () => {
   async function allPages(newsType: string): Promise<NewsItem[][]> {
     const pages: NewsItem[][] = [];
     for (let p = 1; p < 20; p++) {
-      const { body } = await call(app, 'News/GetNewsList', { query: { newsType, pageindex: String(p), QIID: '3' } });
+      const { body } = await call(app, 'News/GetNewsList', {
+        query: { newsType, pageindex: String(p), QIID: '3' },
+      });
       expect(body.status).toBe('success');
       const list = body.list as NewsItem[];
       if (list.length === 0) return pages;
@@ -45,46 +49,62 @@ describe('news list', () => {
     throw new Error('no end of list');
   }
 
-  it.each(['34', '35', '139', '165', '166', '167'])('pages category %s to an empty page, pinned first, no repeats', async (type) => {
-    const pages = await allPages(type);
-    const flat = pages.flat();
-    expect(flat.length).toBeGreaterThan(0);
-    if (type === '34' || type === '35') expect(pages.length).toBeGreaterThanOrEqual(3);
-    for (const page of pages.slice(0, -1)) expect(page.length).toBe(NEWS_PAGE_SIZE);
-    expect(new Set(flat.map((n) => n.NewsID)).size).toBe(flat.length);
-    const firstUnpinned = flat.findIndex((n) => n.IsTop !== 1);
-    expect(flat.slice(firstUnpinned).every((n) => n.IsTop !== 1)).toBe(true);
-  });
+  it.each(['34', '35', '139', '165', '166', '167'])(
+    'pages category %s to an empty page, pinned first, no repeats',
+    async (type) => {
+      const pages = await allPages(type);
+      const flat = pages.flat();
+      expect(flat.length).toBeGreaterThan(0);
+      if (type === '34' || type === '35') expect(pages.length).toBeGreaterThanOrEqual(3);
+      for (const page of pages.slice(0, -1)) expect(page.length).toBe(NEWS_PAGE_SIZE);
+      expect(new Set(flat.map((n) => n.NewsID)).size).toBe(flat.length);
+      const firstUnpinned = flat.findIndex((n) => n.IsTop !== 1);
+      expect(flat.slice(firstUnpinned).every((n) => n.IsTop !== 1)).toBe(true);
+    },
+  );
 
   it('gives complete picture addresses from the request origin', async () => {
-    const res = await app.inject({ url: '/InterFace/api/News/GetNewsList?newsType=34&pageindex=1&QIID=3', headers: { host: 'centre.test:8080' } });
+    const res = await app.inject({
+      url: '/InterFace/api/News/GetNewsList?newsType=34&pageindex=1&QIID=3',
+      headers: { host: 'centre.test:8080' },
+    });
     const list = res.json().list as NewsItem[];
     expect(list[0].NewsImages).toMatch(/^http:\/\/centre\.test:8080\/media\/news\/\d\.svg$/);
-    const hostile = await app.inject({ url: '/InterFace/api/News/GetNewsList?newsType=34&pageindex=1', headers: { host: 'evil"><script>' } });
-    expect((hostile.json().list as NewsItem[])[0].NewsImages.startsWith('http://127.0.0.1/media/')).toBe(true);
+    const hostile = await app.inject({
+      url: '/InterFace/api/News/GetNewsList?newsType=34&pageindex=1',
+      headers: { host: 'evil"><script>' },
+    });
+    expect((hostile.json().list as NewsItem[])[0].NewsImages.startsWith('http://127.0.0.1/media/')).toBe(
+      true,
+    );
   });
 });
 
 describe('news detail and likes', () => {
   it('returns the article, counts the read, and a link article carries its address in Remark', async () => {
-    const first = (await call(app, 'News/GetNewsDetial', { query: { NewsID: String(SEED_NEWS.pictures) } })).body;
+    const first = (await call(app, 'News/GetNewsDetial', { query: { NewsID: String(SEED_NEWS.pictures) } }))
+      .body;
     expect(first.status).toBe('success');
     const rec = first.list as { NewsContent: string; PV: number; DisplayMode: number };
     expect(rec.DisplayMode).toBe(0);
     expect(rec.NewsContent.match(/<img /g)?.length).toBeGreaterThanOrEqual(3);
     expect(rec.NewsContent).toContain('http://localhost:80/media/news/');
-    const second = (await call(app, 'News/GetNewsDetial', { query: { NewsID: String(SEED_NEWS.pictures) } })).body.list as { PV: number };
+    const second = (await call(app, 'News/GetNewsDetial', { query: { NewsID: String(SEED_NEWS.pictures) } }))
+      .body.list as { PV: number };
     expect(second.PV).toBe(rec.PV + 1);
 
-    const link = (await call(app, 'News/GetNewsDetial', { query: { NewsID: String(SEED_NEWS.link) } })).body.list as { DisplayMode: number; Remark: string };
+    const link = (await call(app, 'News/GetNewsDetial', { query: { NewsID: String(SEED_NEWS.link) } })).body
+      .list as { DisplayMode: number; Remark: string };
     expect(link.DisplayMode).toBe(1);
     expect(link.Remark).toBe('http://localhost:80/media/pages/winter-camp.html');
     const page = await app.inject({ url: '/media/pages/winter-camp.html' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('冬令营');
 
-    const hostile = (await call(app, 'News/GetNewsDetial', { query: { NewsID: String(SEED_NEWS.hostile) } })).body.list as { NewsContent: string };
-    for (const bad of ['<script>', 'onerror=', 'javascript:', '<iframe']) expect(hostile.NewsContent).toContain(bad);
+    const hostile = (await call(app, 'News/GetNewsDetial', { query: { NewsID: String(SEED_NEWS.hostile) } }))
+      .body.list as { NewsContent: string };
+    for (const bad of ['<script>', 'onerror=', 'javascript:', '<iframe'])
+      expect(hostile.NewsContent).toContain(bad);
   });
 
   it('answers an unknown article with an error and a null list', async () => {
@@ -95,36 +115,55 @@ describe('news detail and likes', () => {
 
   it('adds one like per call and keeps the count', async () => {
     const id = String(SEED_NEWS.pictures);
-    const a = (await call(app, 'News/LikesAdd', { method: 'POST', query: { NewsID: id } })).body.obj as number;
-    const b = (await call(app, 'News/LikesAdd', { method: 'POST', query: { NewsID: id } })).body.obj as number;
+    const a = (await call(app, 'News/LikesAdd', { method: 'POST', query: { NewsID: id } })).body
+      .obj as number;
+    const b = (await call(app, 'News/LikesAdd', { method: 'POST', query: { NewsID: id } })).body
+      .obj as number;
     expect(b).toBe(a + 1);
-    const detail = (await call(app, 'News/GetNewsDetial', { query: { NewsID: id } })).body.list as { LikeNum: number };
+    const detail = (await call(app, 'News/GetNewsDetial', { query: { NewsID: id } })).body.list as {
+      LikeNum: number;
+    };
     expect(detail.LikeNum).toBe(b);
-    expect((await call(app, 'News/LikesAdd', { method: 'POST', query: { NewsID: '99999' } })).body.status).toBe('error');
+    expect(
+      (await call(app, 'News/LikesAdd', { method: 'POST', query: { NewsID: '99999' } })).body.status,
+    ).toBe('error');
   });
 });
 
 describe('system messages', () => {
   it('lists, counts, marks read and deletes the own messages only', async () => {
     const { cookie } = await signIn(app, DEMO_ACCOUNTS.student.mobile);
-    const count = async () => (await call(app, 'Message/GetUserMessageCount', { query: { UID: '1' }, cookie })).body.obj;
+    const count = async () =>
+      (await call(app, 'Message/GetUserMessageCount', { query: { UID: '1' }, cookie })).body.obj;
     expect(await count()).toBe(3);
-    const list = (await call(app, 'Message/GetAllMessageList', { query: { UserID: '1' }, cookie })).body.obj as { MID: number; MStatus: number; MTitle: string; CreateTime: string }[];
+    const list = (await call(app, 'Message/GetAllMessageList', { query: { UserID: '1' }, cookie })).body
+      .obj as { MID: number; MStatus: number; MTitle: string; CreateTime: string }[];
     expect(list.length).toBe(5);
     expect(list.filter((m) => m.MStatus === 1).length).toBe(3);
     const unread = list.find((m) => m.MStatus === 1)!;
 
-    const mark = await call(app, 'Message/UpdateMessageStatus', { method: 'POST', query: { UserID: '1', MID: String(unread.MID) }, cookie });
+    const mark = await call(app, 'Message/UpdateMessageStatus', {
+      method: 'POST',
+      query: { UserID: '1', MID: String(unread.MID) },
+      cookie,
+    });
     expect(mark.body.status).toBe('success');
     expect(await count()).toBe(2);
-    const del = await call(app, 'Message/UpdateMessageIsD', { method: 'POST', query: { MID: String(list[4].MID) }, cookie });
+    const del = await call(app, 'Message/UpdateMessageIsD', {
+      method: 'POST',
+      query: { MID: String(list[4].MID) },
+      cookie,
+    });
     expect(del.body.status).toBe('success');
-    const after = (await call(app, 'Message/GetAllMessageList', { query: { UserID: '1' }, cookie })).body.obj as unknown[];
+    const after = (await call(app, 'Message/GetAllMessageList', { query: { UserID: '1' }, cookie })).body
+      .obj as unknown[];
     expect(after.length).toBe(4);
 
     // someone else's message
     const other = await signIn(app, studentMobile(2));
-    const theirs = (await call(app, 'Message/GetAllMessageList', { query: { UserID: '2' }, cookie: other.cookie })).body.obj as { MID: number }[];
+    const theirs = (
+      await call(app, 'Message/GetAllMessageList', { query: { UserID: '2' }, cookie: other.cookie })
+    ).body.obj as { MID: number }[];
     for (const [path, query] of [
       ['Message/UpdateMessageIsD', { MID: String(theirs[0].MID) }],
       ['Message/UpdateMessageStatus', { UserID: '1', MID: String(theirs[0].MID) }],
@@ -140,7 +179,9 @@ describe('system messages', () => {
     const { cookie } = await signIn(app, studentMobile(12));
     const { body } = await call(app, 'Message/GetAllMessageList', { query: { UserID: '12' }, cookie });
     expect(body).toMatchObject({ status: 'success', obj: null });
-    expect((await call(app, 'Message/GetUserMessageCount', { query: { UID: '12' }, cookie })).body.obj).toBe(0);
+    expect((await call(app, 'Message/GetUserMessageCount', { query: { UID: '12' }, cookie })).body.obj).toBe(
+      0,
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index.js';
-import { ApiError, fail, MSG, type Envelope } from './envelope.js';
+import { ApiError, fail, MSG, RawJson, type Envelope } from './envelope.js';
 import { Input, type Params } from './input.js';
 import type { SessionUser, Sessions } from './session.js';
 import { FailureThrottle } from './throttle.js';
@@ -104,7 +104,11 @@ export function createContext(db: Db, sessions: Sessions, config: ServerConfig):
   return ctx;
 }
 
-export type Handler = (input: Input, req: FastifyRequest, reply: FastifyReply) => Envelope | Promise<Envelope>;
+export type Handler = (
+  input: Input,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) => Envelope | RawJson | Promise<Envelope | RawJson>;
 
 function paramsOf(req: FastifyRequest): Params {
   const params: Params = Object.assign(Object.create(null) as Params, req.query as Params);
@@ -119,14 +123,21 @@ function paramsOf(req: FastifyRequest): Params {
 }
 
 /** Registers `/InterFace/api/<Controller>/<Action>` for GET and POST. */
-export function api(app: FastifyInstance, path: string, handler: Handler, opts: { bodyLimit?: number } = {}): void {
+export function api(
+  app: FastifyInstance,
+  path: string,
+  handler: Handler,
+  opts: { bodyLimit?: number } = {},
+): void {
   app.route({
     method: ['GET', 'POST'],
     url: `/InterFace/api/${path}`,
     bodyLimit: opts.bodyLimit,
     handler: async (req, reply) => {
       try {
-        return await handler(new Input(paramsOf(req)), req, reply);
+        const answer = await handler(new Input(paramsOf(req)), req, reply);
+        if (answer instanceof RawJson) return reply.type('application/json; charset=utf-8').send(answer.text);
+        return answer;
       } catch (e) {
         if (e instanceof ApiError) return fail(e.message, e.obj);
         throw e;

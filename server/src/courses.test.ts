@@ -20,7 +20,8 @@ interface ClassItem {
   BeginDate: string;
 }
 
-const classCount = () => app.db.prepare('SELECT COUNT(*) FROM classes WHERE QIID = 3').pluck().get() as number;
+const classCount = () =>
+  app.db.prepare('SELECT COUNT(*) FROM classes WHERE QIID = 3').pluck().get() as number;
 
 describe('class list paging', () => {
   it.each([
@@ -38,7 +39,9 @@ describe('class list paging', () => {
     const seen: number[] = [];
     let end: { obj: unknown; list: unknown } | null = null;
     for (let page = 1; page < 30 && !end; page++) {
-      const { body } = await call(app, 'Class/GetClassList', { query: { QIID: '3', pageindex: String(page), pagesize: page === 1 ? '10' : '5' } });
+      const { body } = await call(app, 'Class/GetClassList', {
+        query: { QIID: '3', pageindex: String(page), pagesize: page === 1 ? '10' : '5' },
+      });
       expect(body.status).toBe('success');
       if (body.list === null) {
         end = body;
@@ -76,16 +79,22 @@ describe('categories', () => {
   });
 
   it('lists a sub-category, a whole top category, the clubs, and an empty list for a category without classes', async () => {
-    const sub = (await call(app, 'Class/GetClassListByCateID', { query: { cateID: '41', QIID: '3' } })).body.list as ClassItem[];
+    const sub = (await call(app, 'Class/GetClassListByCateID', { query: { cateID: '41', QIID: '3' } })).body
+      .list as ClassItem[];
     expect(sub.map((c) => c.ClassID)).toEqual([1, 2, 3]);
-    const top = (await call(app, 'Class/GetClassListByCateID', { query: { cateID: '16', QIID: '3' } })).body.list as ClassItem[];
+    const top = (await call(app, 'Class/GetClassListByCateID', { query: { cateID: '16', QIID: '3' } })).body
+      .list as ClassItem[];
     expect(top.length).toBe(18);
-    const clubs = (await call(app, 'Class/GetAllCommunityClassList', { query: { QIID: '3' } })).body.list as ClassItem[];
+    const clubs = (await call(app, 'Class/GetAllCommunityClassList', { query: { QIID: '3' } })).body
+      .list as ClassItem[];
     expect(clubs.length).toBe(8);
     expect(clubs.every((c) => c.CateName.endsWith('社团'))).toBe(true);
-    const earlier = (await call(app, 'Class/GetClassListByCateID', { query: { cateID: '41', QIID: '1' } })).body.list as ClassItem[];
+    const earlier = (await call(app, 'Class/GetClassListByCateID', { query: { cateID: '41', QIID: '1' } }))
+      .body.list as ClassItem[];
     expect(earlier.map((c) => c.ClassID)).toEqual([101]);
-    expect((await call(app, 'Class/GetClassListByCateID', { query: { cateID: '46', QIID: '1' } })).body.list).toEqual([]);
+    expect(
+      (await call(app, 'Class/GetClassListByCateID', { query: { cateID: '46', QIID: '1' } })).body.list,
+    ).toEqual([]);
   });
 });
 
@@ -105,19 +114,35 @@ describe('follow toggle', () => {
     const cid = String(SEED_CLASSES.fullFollowed); // followed by 11 and 12
     const follow = () => app.db.prepare('SELECT Follow FROM classes WHERE ClassID = ?').pluck().get(cid);
     const { cookie } = await signIn(app, studentMobile(1));
-    const add = await call(app, 'Class/AddOrDeleteFollow', { method: 'POST', query: { UserID: '1', cid }, cookie });
+    const add = await call(app, 'Class/AddOrDeleteFollow', {
+      method: 'POST',
+      query: { UserID: '1', cid },
+      cookie,
+    });
     expect(add.body).toMatchObject({ status: 'success', message: '关注成功' });
     expect(follow()).toBe('11,12,1');
-    const remove = await call(app, 'Class/AddOrDeleteFollow', { method: 'POST', query: { UserID: '1', cid }, cookie });
+    const remove = await call(app, 'Class/AddOrDeleteFollow', {
+      method: 'POST',
+      query: { UserID: '1', cid },
+      cookie,
+    });
     expect(remove.body).toMatchObject({ status: 'success', message: '已取消关注' });
     expect(follow()).toBe('11,12');
 
     const anon = await call(app, 'Class/AddOrDeleteFollow', { method: 'POST', query: { UserID: '1', cid } });
     expect(anon.body.message).toBe('登录已过期，请重新登录');
-    const asOther = await call(app, 'Class/AddOrDeleteFollow', { method: 'POST', query: { UserID: '11', cid }, cookie });
+    const asOther = await call(app, 'Class/AddOrDeleteFollow', {
+      method: 'POST',
+      query: { UserID: '11', cid },
+      cookie,
+    });
     expect(asOther.body.message).toBe('无权访问');
     expect(follow()).toBe('11,12');
-    const missing = await call(app, 'Class/AddOrDeleteFollow', { method: 'POST', query: { UserID: '1', cid: '99999' }, cookie });
+    const missing = await call(app, 'Class/AddOrDeleteFollow', {
+      method: 'POST',
+      query: { UserID: '1', cid: '99999' },
+      cookie,
+    });
     expect(missing.body.status).toBe('error');
   });
 
@@ -125,10 +150,12 @@ describe('follow toggle', () => {
     const cid = String(SEED_CLASSES.fullUnfollowed);
     const { cookie } = await signIn(app, studentMobile(6));
     await call(app, 'Class/AddOrDeleteFollow', { method: 'POST', query: { UserID: '6', cid }, cookie });
-    const list = (await call(app, 'Class/GetAllClassList', { query: { QIID: '3' } })).body.list as ClassItem[];
+    const list = (await call(app, 'Class/GetAllClassList', { query: { QIID: '3' } })).body
+      .list as ClassItem[];
     expect(list.find((c) => c.ClassID === Number(cid))!.Follow).toBe('6');
     await call(app, 'Class/AddOrDeleteFollow', { method: 'POST', query: { UserID: '6', cid }, cookie });
-    const again = (await call(app, 'Class/GetAllClassList', { query: { QIID: '3' } })).body.list as ClassItem[];
+    const again = (await call(app, 'Class/GetAllClassList', { query: { QIID: '3' } })).body
+      .list as ClassItem[];
     expect(again.find((c) => c.ClassID === Number(cid))!.Follow).toBeNull();
   });
 });
@@ -136,33 +163,69 @@ describe('follow toggle', () => {
 describe('class detail', () => {
   it('tells whether the caller is enrolled', async () => {
     const { cookie } = await signIn(app, studentMobile(1));
-    const enrolled = await call(app, 'Class/GetClassDetialByCidAndUid', { query: { ClassId: '3', UserID: '1' }, cookie });
+    const enrolled = await call(app, 'Class/GetClassDetialByCidAndUid', {
+      query: { ClassId: '3', UserID: '1' },
+      cookie,
+    });
     expect(enrolled.body).toMatchObject({ status: 'success', message: '已报名' });
     const rec = enrolled.body.list as Record<string, unknown>;
-    for (const k of ['ClassTitle', 'ClassStuObject', 'ClassNumber', 'Price', 'ClassTime', 'ClassAddress', 'TeacherName',
-      'ManagerTeacher', 'ManagerTeacherPhone', 'ClassExplain', 'Remark', 'ClassLogo', 'BeginDate', 'EndDate']) expect(rec).toHaveProperty(k);
+    for (const k of [
+      'ClassTitle',
+      'ClassStuObject',
+      'ClassNumber',
+      'Price',
+      'ClassTime',
+      'ClassAddress',
+      'TeacherName',
+      'ManagerTeacher',
+      'ManagerTeacherPhone',
+      'ClassExplain',
+      'Remark',
+      'ClassLogo',
+      'BeginDate',
+      'EndDate',
+    ])
+      expect(rec).toHaveProperty(k);
     expect(rec.TeacherName).toBe('李静怡');
-    const not = await call(app, 'Class/GetClassDetialByCidAndUid', { query: { ClassId: '4', UserID: '1' }, cookie });
+    const not = await call(app, 'Class/GetClassDetialByCidAndUid', {
+      query: { ClassId: '4', UserID: '1' },
+      cookie,
+    });
     expect(not.body.message).not.toBe('已报名');
-    const missing = await call(app, 'Class/GetClassDetialByCidAndUid', { query: { ClassId: '99999', UserID: '1' }, cookie });
+    const missing = await call(app, 'Class/GetClassDetialByCidAndUid', {
+      query: { ClassId: '99999', UserID: '1' },
+      cookie,
+    });
     expect(missing.body).toMatchObject({ status: 'error', list: null });
-    const other = await call(app, 'Class/GetClassDetialByCidAndUid', { query: { ClassId: '3', UserID: '2' }, cookie });
+    const other = await call(app, 'Class/GetClassDetialByCidAndUid', {
+      query: { ClassId: '3', UserID: '2' },
+      cookie,
+    });
     expect(other.body.message).toBe('无权访问');
   });
 
   it('serves the read-only detail publicly with a summary text in obj', async () => {
-    const { body } = await call(app, 'Class/GetClassDetialByCateID', { query: { ClassId: String(SEED_CLASSES.hostileExplain) } });
+    const { body } = await call(app, 'Class/GetClassDetialByCateID', {
+      query: { ClassId: String(SEED_CLASSES.hostileExplain) },
+    });
     expect(body.status).toBe('success');
     expect(typeof body.obj).toBe('string');
     expect((body.list as { ClassExplain: string }).ClassExplain).toContain('<script>');
-    expect((await call(app, 'Class/GetClassDetialByCateID', { query: { ClassId: '99999' } })).body.list).toBeNull();
+    expect(
+      (await call(app, 'Class/GetClassDetialByCateID', { query: { ClassId: '99999' } })).body.list,
+    ).toBeNull();
   });
 });
 
 describe('enrolment', () => {
   const enrol = (cookie: string | undefined, uid: number, cid: number) =>
-    call(app, 'CurriculumRecord/AddCurriculum', { method: 'POST', query: { UserID: String(uid), classID: String(cid) }, cookie });
-  const places = (cid: number) => app.db.prepare('SELECT EnrollNumber FROM classes WHERE ClassID = ?').pluck().get(cid) as number;
+    call(app, 'CurriculumRecord/AddCurriculum', {
+      method: 'POST',
+      query: { UserID: String(uid), classID: String(cid) },
+      cookie,
+    });
+  const places = (cid: number) =>
+    app.db.prepare('SELECT EnrollNumber FROM classes WHERE ClassID = ?').pluck().get(cid) as number;
 
   it('creates a record with CRID, fee and review flag, and takes one place', async () => {
     const { cookie } = await signIn(app, studentMobile(9));
@@ -176,12 +239,27 @@ describe('enrolment', () => {
     expect(rec.IsCheck).toBe(1);
     expect(places(SEED_CLASSES.needsReview)).toBe(before - 1);
 
-    const row = app.db.prepare('SELECT FK_UserID, FK_ClassID, PaymentState, IsCheck FROM curriculum WHERE CRID = ?').get(rec.CRID);
-    expect(row).toEqual({ FK_UserID: 9, FK_ClassID: SEED_CLASSES.needsReview, PaymentState: null, IsCheck: 1 });
-    const detail = await call(app, 'Class/GetClassDetialByCidAndUid', { query: { ClassId: String(SEED_CLASSES.needsReview), UserID: '9' }, cookie });
+    const row = app.db
+      .prepare('SELECT FK_UserID, FK_ClassID, PaymentState, IsCheck FROM curriculum WHERE CRID = ?')
+      .get(rec.CRID);
+    expect(row).toEqual({
+      FK_UserID: 9,
+      FK_ClassID: SEED_CLASSES.needsReview,
+      PaymentState: null,
+      IsCheck: 1,
+    });
+    const detail = await call(app, 'Class/GetClassDetialByCidAndUid', {
+      query: { ClassId: String(SEED_CLASSES.needsReview), UserID: '9' },
+      cookie,
+    });
     expect(detail.body.message).toBe('已报名');
 
-    const list = (await call(app, 'CurriculumRecord/GetCurriculumList', { query: { uid: '9', pageindex: '1', pagesize: '8' }, cookie })).body;
+    const list = (
+      await call(app, 'CurriculumRecord/GetCurriculumList', {
+        query: { uid: '9', pageindex: '1', pagesize: '8' },
+        cookie,
+      })
+    ).body;
     expect((list.list as { CRID: number }[]).some((r) => r.CRID === rec.CRID)).toBe(true);
     expect((list.obj as { QIID: number }[]).map((t) => t.QIID)).toEqual([2, 1]);
   });
@@ -216,10 +294,18 @@ describe('enrolment', () => {
     const { cookie } = await signIn(app, studentMobile(10));
     await enrol(cookie, 10, SEED_CLASSES.withPlaces);
     const taken = places(SEED_CLASSES.withPlaces);
-    const del = await call(app, 'CurriculumRecord/Delete', { method: 'POST', query: { UserID: '10', classID: String(SEED_CLASSES.withPlaces) }, cookie });
+    const del = await call(app, 'CurriculumRecord/Delete', {
+      method: 'POST',
+      query: { UserID: '10', classID: String(SEED_CLASSES.withPlaces) },
+      cookie,
+    });
     expect(del.body.status).toBe('success');
     expect(places(SEED_CLASSES.withPlaces)).toBe(taken + 1);
-    const paid = await call(app, 'CurriculumRecord/Delete', { method: 'POST', query: { UserID: '10', classID: '33' }, cookie });
+    const paid = await call(app, 'CurriculumRecord/Delete', {
+      method: 'POST',
+      query: { UserID: '10', classID: '33' },
+      cookie,
+    });
     expect(paid.body.status).toBe('error');
     expect((await enrol(cookie, 10, SEED_CLASSES.withPlaces)).body.status).toBe('success');
   });
@@ -228,19 +314,27 @@ describe('enrolment', () => {
     const cid = 37; // 数学思维启蒙班
     app.db.prepare('UPDATE classes SET EnrollNumber = 10 WHERE ClassID = ?').run(cid);
     const hash = app.db.prepare('SELECT PwdHash FROM users WHERE UserID = 1').pluck().get() as string;
-    const insert = app.db.prepare(`INSERT INTO users (UserID, UserMobile, PwdHash, FK_UserCateID, BIID, UserNickName, UserName,
+    const insert = app.db
+      .prepare(`INSERT INTO users (UserID, UserMobile, PwdHash, FK_UserCateID, BIID, UserNickName, UserName,
       UserSex, UserBirthday, IDNumber, UserEducation, UserDesc, UserPhone, CreateTime)
       SELECT ?, ?, ?, 2, ?, UserNickName, UserName, UserSex, UserBirthday, IDNumber, UserEducation, UserDesc, UserPhone, CreateTime
       FROM users WHERE UserID = 1`);
     const ids = Array.from({ length: 50 }, (_, i) => 1000 + i);
     for (const id of ids) insert.run(id, `1360000${String(id).padStart(4, '0')}`, hash, 9000 + id);
-    const cookies = await Promise.all(ids.map(async (id) => (await signIn(app, `1360000${String(id).padStart(4, '0')}`)).cookie));
+    const cookies = await Promise.all(
+      ids.map(async (id) => (await signIn(app, `1360000${String(id).padStart(4, '0')}`)).cookie),
+    );
 
     const answers = await Promise.all(ids.map((id, i) => enrol(cookies[i], id, cid)));
     const won = answers.filter((a) => a.body.status === 'success');
     expect(won.length).toBe(10);
-    expect(answers.filter((a) => a.body.status === 'error').every((a) => a.body.message.includes('名额已满'))).toBe(true);
-    const recorded = app.db.prepare('SELECT COUNT(*) FROM curriculum WHERE FK_ClassID = ? AND FK_UserID >= 1000 AND IsDelete = 0').pluck().get(cid);
+    expect(
+      answers.filter((a) => a.body.status === 'error').every((a) => a.body.message.includes('名额已满')),
+    ).toBe(true);
+    const recorded = app.db
+      .prepare('SELECT COUNT(*) FROM curriculum WHERE FK_ClassID = ? AND FK_UserID >= 1000 AND IsDelete = 0')
+      .pluck()
+      .get(cid);
     expect(recorded).toBe(10);
     expect(places(cid)).toBe(0);
   });

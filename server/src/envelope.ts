@@ -14,6 +14,11 @@ export function fail(message: string, obj: unknown = null, list: unknown = null)
   return { status: 'error', message, obj, list };
 }
 
+/** An envelope already written as JSON text, for answers served from a cache. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
 /** Thrown by handlers to answer with an "error" envelope; `obj` carries a machine-readable hint such as "no". */
 export class ApiError extends Error {
   constructor(

@@ -34,12 +34,19 @@ const bound = app.server.address();
 const boundPort = bound && typeof bound === 'object' ? bound.port : port;
 console.log(`Course service running at http://${shownHost}:${boundPort}`);
 console.log(`Database: ${dbFile}`);
-if (!existsSync(staticDir)) console.log(`No built client at ${staticDir}: only the API and /media are served`);
+if (!existsSync(staticDir))
+  console.log(`No built client at ${staticDir}: only the API and /media are served`);
 if (process.env.SERVICE_CLOSED === '1') console.log('Service is CLOSED (SERVICE_CLOSED=1)');
 console.log('Demo accounts:');
-console.log(`  teacher      ${DEMO_ACCOUNTS.teacher.mobile}  password ${DEMO_ACCOUNTS.teacher.password}  (${DEMO_ACCOUNTS.teacher.name})`);
-console.log(`  student      ${DEMO_ACCOUNTS.student.mobile}  password ${DEMO_ACCOUNTS.student.password}  (${DEMO_ACCOUNTS.student.name})`);
-console.log(`  new student  ${DEMO_ACCOUNTS.newStudent.mobile}  password ${DEMO_ACCOUNTS.newStudent.password}  (${DEMO_ACCOUNTS.newStudent.name})`);
+console.log(
+  `  teacher      ${DEMO_ACCOUNTS.teacher.mobile}  password ${DEMO_ACCOUNTS.teacher.password}  (${DEMO_ACCOUNTS.teacher.name})`,
+);
+console.log(
+  `  student      ${DEMO_ACCOUNTS.student.mobile}  password ${DEMO_ACCOUNTS.student.password}  (${DEMO_ACCOUNTS.student.name})`,
+);
+console.log(
+  `  new student  ${DEMO_ACCOUNTS.newStudent.mobile}  password ${DEMO_ACCOUNTS.newStudent.password}  (${DEMO_ACCOUNTS.newStudent.name})`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -13,11 +13,22 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 // [value, flags]: "r" = a missing value is an error, "c" = SQL metacharacters are an error
-type Spec = Record<string, [string, string]>;
-const ENDPOINTS: [string, Spec][] = [
+type ParamTable = Record<string, [string, string]>;
+const ENDPOINTS: [string, ParamTable][] = [
   ['Login/GetUserByMobile', { mobile: ['13900000001', 'rc'] }],
-  ['Login/Login', { UserMobile: ['13900000002', 'rc'], UserPwd: ['123456', 'rc'], AppClientId: ['', ''], AppModel: ['android', ''] }],
-  ['Login/Register', { mobile: ['13900000001', 'rc'], password: ['abcdef', 'r'], mobilecode: ['8888', 'rc'] }],
+  [
+    'Login/Login',
+    {
+      UserMobile: ['13900000002', 'rc'],
+      UserPwd: ['123456', 'rc'],
+      AppClientId: ['', ''],
+      AppModel: ['android', ''],
+    },
+  ],
+  [
+    'Login/Register',
+    { mobile: ['13900000001', 'rc'], password: ['abcdef', 'r'], mobilecode: ['8888', 'rc'] },
+  ],
   ['Users/checkUsersIsNo', { UserID: ['1', 'rc'] }],
   ['Users/GetUserDetial', { UserID: ['1', 'rc'] }],
   ['Users/GetUserDetialNew', { UserID: ['1', 'rc'] }],
@@ -39,7 +50,10 @@ const ENDPOINTS: [string, Spec][] = [
       UserDesc: ['育才小学-六年级-3班', ''],
     },
   ],
-  ['Users/UpdateUserPwdByMobile', { mobile: ['13900000011', 'rc'], oldPwd: ['123456', 'rc'], newPwd: ['123456', 'r'] }],
+  [
+    'Users/UpdateUserPwdByMobile',
+    { mobile: ['13900000011', 'rc'], oldPwd: ['123456', 'rc'], newPwd: ['123456', 'r'] },
+  ],
   ['File/FileFaceImgByImageBase64', { UserID: ['1', 'rc'], imageBase64: ['iVBORw0KGgoAAAAAAAAAAA==', 'rc'] }],
   ['Images/GetImgByCateNumber', { cateNumber: ['77', 'rc'], QIID: ['3', ''] }],
   ['News/GetNewsList', { newsType: ['34', 'rc'], pageindex: ['1', 'c'], QIID: ['3', ''] }],
@@ -63,12 +77,19 @@ const ENDPOINTS: [string, Spec][] = [
   ['CurriculumRecord/GetCurriculumListByQidAnduMobile', { qid: ['2', 'rc'], uMobile: ['13900000001', 'rc'] }],
 ];
 
-const SQL = ["1' OR '1'='1", '1; DROP TABLE users; --', '" UNION SELECT PwdHash FROM users --', '1%00', '-1', '0x1F'];
+const SQL = [
+  "1' OR '1'='1",
+  '1; DROP TABLE users; --',
+  '" UNION SELECT PwdHash FROM users --',
+  '1%00',
+  '-1',
+  '0x1F',
+];
 const OVERLONG = '9'.repeat(10000);
 
 const cases: [string, string, string, string | null, boolean][] = [];
-for (const [path, spec] of ENDPOINTS) {
-  for (const [name, [, flags]] of Object.entries(spec)) {
+for (const [path, table] of ENDPOINTS) {
+  for (const [name, [, flags]] of Object.entries(table)) {
     cases.push([path, name, 'missing', null, flags.includes('r')]);
     cases.push([path, name, 'overlong', OVERLONG, true]);
     SQL.forEach((v, i) => cases.push([path, name, `sql ${i}`, v, flags.includes('c')]));
@@ -79,11 +100,17 @@ async function send(path: string, params: Record<string, string>, method: 'GET' 
   const form = new URLSearchParams(params).toString();
   return method === 'GET'
     ? app.inject({ method, url: `/InterFace/api/${path}?${form}`, headers: { cookie } })
-    : app.inject({ method, url: `/InterFace/api/${path}`, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: form });
+    : app.inject({
+        method,
+        url: `/InterFace/api/${path}`,
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form,
+      });
 }
 
 describe('malformed parameters', () => {
-  const tables = () => app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+  const tables = () =>
+    app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
   const users = () => app.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
   let before: { tables: unknown[]; users: unknown };
   beforeAll(() => {
@@ -91,8 +118,8 @@ describe('malformed parameters', () => {
   });
 
   it.each(cases)('%s %s %s', async (path, name, _kind, value, mustFail) => {
-    const spec = ENDPOINTS.find(([p]) => p === path)![1];
-    const params = Object.fromEntries(Object.entries(spec).map(([k, [v]]) => [k, v]));
+    const table = ENDPOINTS.find(([p]) => p === path)![1];
+    const params = Object.fromEntries(Object.entries(table).map(([k, [v]]) => [k, v]));
     if (value === null) delete params[name];
     else params[name] = value;
     for (const method of ['GET', 'POST'] as const) {
@@ -125,7 +152,12 @@ describe('faults', () => {
     ['a broken JSON body', 'application/json', '{"UserMobile": '],
     ['a binary body', 'application/octet-stream', '\u0000\u0001\u0002'],
   ])('answers %s with an error envelope', async (_case, type, payload) => {
-    const res = await app.inject({ method: 'POST', url: '/InterFace/api/Login/Login', headers: { 'content-type': type }, payload });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/InterFace/api/Login/Login',
+      headers: { 'content-type': type },
+      payload,
+    });
     expect(res.statusCode).toBeLessThan(500);
     expect(res.json().status).toBe('error');
   });
@@ -151,7 +183,9 @@ describe('faults', () => {
   });
 
   it('takes the first of repeated parameters', async () => {
-    const res = await app.inject({ url: '/InterFace/api/Login/GetUserByMobile?mobile=13800000001&mobile=13900000001' });
+    const res = await app.inject({
+      url: '/InterFace/api/Login/GetUserByMobile?mobile=13800000001&mobile=13900000001',
+    });
     expect(res.json().obj).toBe(1);
   });
 

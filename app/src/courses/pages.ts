@@ -1,3 +1,9 @@
 import type { PageRegistry } from '../runtime/types';
 
-export const coursesPages: PageRegistry = {};
+export const coursesPages: PageRegistry = {
+  'StudentPage/tab-webview-subpage-courselibrary': () => import('./CourseLibraryTab.vue'),
+  courselibrary: () => import('./InterestCourses.vue'),
+  MyFollow: () => import('./MyFollow.vue'),
+  courselibraryDetail: () => import('./CourseDetail.vue'),
+  ClassDetail: () => import('./ClassDetail.vue'),
+};

@@ -18,9 +18,9 @@ export function openDatabase(file: string): Db {
 
 /** Opens or closes the service for every client; GetAppApiState reports it. */
 export function setServiceOpen(db: Db, open: boolean): void {
-  db.prepare("INSERT INTO settings (key, value) VALUES ('service_open', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    open ? '1' : '0',
-  );
+  db.prepare(
+    "INSERT INTO settings (key, value) VALUES ('service_open', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  ).run(open ? '1' : '0');
 }
 
 const stateQuery = new WeakMap<Db, Database.Statement>();
@@ -35,6 +35,7 @@ export function isServiceOpen(db: Db): boolean {
 }
 
 export function getSetting(db: Db, key: string): string | null {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    { value: string } | undefined;
   return row?.value ?? null;
 }

@@ -56,18 +56,162 @@ interface StudentSeed {
 }
 
 const STUDENTS: StudentSeed[] = [
-  { id: 1, nick: '林小雨', sex: '女', birthday: '2014-5-3', parent: '林建国', school: '育才小学', grade: '六年级', cls: '3班', phones: ['13811110001', '13922220001'], wechat: 'lin_jianguo', remark: CENTRE_TITLE },
-  { id: 2, nick: '王子涵', sex: '男', birthday: '2013-11-20', parent: '王海峰', school: '育英中学', grade: '七年级', cls: '1班', phones: ['13811110002', '13922220002'], wechat: 'wanghaifeng88', remark: CENTRE_TITLE },
-  { id: 3, nick: '张一诺', sex: '女', birthday: '2015-2-14', parent: '张丽娜', school: '育才小学', grade: '五年级', cls: '2班', phones: ['13811110003', '13922220003'], wechat: 'zhanglina_mama', remark: CENTRE_TITLE },
-  { id: 4, nick: '刘浩然', sex: '男', birthday: '2016-8-9', parent: '刘志强', school: '东城区第一小学', grade: '四年级', cls: '5班', phones: ['13811110004', '13922220004'], wechat: 'liuzq_2016', remark: CENTRE_TITLE },
-  { id: 5, nick: '陈可欣', sex: '女', birthday: '2012-12-1', parent: '陈伟', school: '育英中学', grade: '八年级', cls: '4班', phones: ['13811110005', '13922220005'], wechat: 'chenwei_bj', remark: CENTRE_TITLE },
-  { id: 6, nick: '杨宇轩', sex: '男', birthday: '2017-3-27', parent: '杨春梅', school: '实验小学', grade: '三年级', cls: '6班', phones: ['13811110006', '13922220006'], wechat: 'yangchunmei', remark: CENTRE_TITLE },
-  { id: 7, nick: '赵梓萱', sex: '女', birthday: '2014-9-18', parent: '赵磊', school: '东城区第一小学', grade: '六年级', cls: '1班', phones: ['13811110007', '13922220007'], wechat: 'zhaolei_dad', remark: CENTRE_TITLE },
-  { id: 8, nick: '黄俊杰', sex: '男', birthday: '2013-6-6', parent: '黄秀英', school: '育英中学', grade: '七年级', cls: '3班', phones: ['13811110008', '13922220008'], wechat: 'huangxiuying', remark: CENTRE_TITLE },
-  { id: 9, nick: '周雨桐', sex: '女', birthday: '2016-1-30', parent: '周建华', school: '育才小学', grade: '四年级', cls: '2班', phones: ['13811110009', '13922220009'], wechat: 'zhoujh_home', remark: CENTRE_TITLE },
-  { id: 10, nick: '吴昊天', sex: '男', birthday: '2015-10-12', parent: '吴敏', school: '实验小学', grade: '五年级', cls: '4班', phones: ['13811110010', '13922220010'], wechat: 'wumin_1985', remark: CENTRE_TITLE },
-  { id: 11, nick: '徐若曦', sex: '女', birthday: '2018-4-22', parent: '徐刚', school: '东城区第一小学', grade: '二年级', cls: '3班', phones: ['13811110011', '13922220011'], wechat: 'xugang_family', remark: CENTRE_TITLE },
-  { id: 12, nick: '孙铭泽', sex: '男', birthday: '2012-7-15', parent: '孙丽', school: '育英中学', grade: '八年级', cls: '2班', phones: ['13811110012', '13922220012'], wechat: 'sunli_mz', remark: '' },
+  {
+    id: 1,
+    nick: '林小雨',
+    sex: '女',
+    birthday: '2014-5-3',
+    parent: '林建国',
+    school: '育才小学',
+    grade: '六年级',
+    cls: '3班',
+    phones: ['13811110001', '13922220001'],
+    wechat: 'lin_jianguo',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 2,
+    nick: '王子涵',
+    sex: '男',
+    birthday: '2013-11-20',
+    parent: '王海峰',
+    school: '育英中学',
+    grade: '七年级',
+    cls: '1班',
+    phones: ['13811110002', '13922220002'],
+    wechat: 'wanghaifeng88',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 3,
+    nick: '张一诺',
+    sex: '女',
+    birthday: '2015-2-14',
+    parent: '张丽娜',
+    school: '育才小学',
+    grade: '五年级',
+    cls: '2班',
+    phones: ['13811110003', '13922220003'],
+    wechat: 'zhanglina_mama',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 4,
+    nick: '刘浩然',
+    sex: '男',
+    birthday: '2016-8-9',
+    parent: '刘志强',
+    school: '东城区第一小学',
+    grade: '四年级',
+    cls: '5班',
+    phones: ['13811110004', '13922220004'],
+    wechat: 'liuzq_2016',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 5,
+    nick: '陈可欣',
+    sex: '女',
+    birthday: '2012-12-1',
+    parent: '陈伟',
+    school: '育英中学',
+    grade: '八年级',
+    cls: '4班',
+    phones: ['13811110005', '13922220005'],
+    wechat: 'chenwei_bj',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 6,
+    nick: '杨宇轩',
+    sex: '男',
+    birthday: '2017-3-27',
+    parent: '杨春梅',
+    school: '实验小学',
+    grade: '三年级',
+    cls: '6班',
+    phones: ['13811110006', '13922220006'],
+    wechat: 'yangchunmei',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 7,
+    nick: '赵梓萱',
+    sex: '女',
+    birthday: '2014-9-18',
+    parent: '赵磊',
+    school: '东城区第一小学',
+    grade: '六年级',
+    cls: '1班',
+    phones: ['13811110007', '13922220007'],
+    wechat: 'zhaolei_dad',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 8,
+    nick: '黄俊杰',
+    sex: '男',
+    birthday: '2013-6-6',
+    parent: '黄秀英',
+    school: '育英中学',
+    grade: '七年级',
+    cls: '3班',
+    phones: ['13811110008', '13922220008'],
+    wechat: 'huangxiuying',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 9,
+    nick: '周雨桐',
+    sex: '女',
+    birthday: '2016-1-30',
+    parent: '周建华',
+    school: '育才小学',
+    grade: '四年级',
+    cls: '2班',
+    phones: ['13811110009', '13922220009'],
+    wechat: 'zhoujh_home',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 10,
+    nick: '吴昊天',
+    sex: '男',
+    birthday: '2015-10-12',
+    parent: '吴敏',
+    school: '实验小学',
+    grade: '五年级',
+    cls: '4班',
+    phones: ['13811110010', '13922220010'],
+    wechat: 'wumin_1985',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 11,
+    nick: '徐若曦',
+    sex: '女',
+    birthday: '2018-4-22',
+    parent: '徐刚',
+    school: '东城区第一小学',
+    grade: '二年级',
+    cls: '3班',
+    phones: ['13811110011', '13922220011'],
+    wechat: 'xugang_family',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 12,
+    nick: '孙铭泽',
+    sex: '男',
+    birthday: '2012-7-15',
+    parent: '孙丽',
+    school: '育英中学',
+    grade: '八年级',
+    cls: '2班',
+    phones: ['13811110012', '13922220012'],
+    wechat: 'sunli_mz',
+    remark: '',
+  },
 ];
 
 /** The newly registered student with an incomplete profile. */
@@ -142,7 +286,15 @@ const CLUB_LEVELS = [
   { name: '入门组', who: '9-12岁（三至六年级）', price: 1200, places: 16, check: 0 },
   { name: '竞赛组', who: '11-15岁（五至九年级），经选拔入组', price: 1500, places: 12, check: 1 },
 ];
-const SLOTS = ['周六 08:30-10:00', '周六 10:20-11:50', '周六 14:00-15:30', '周日 08:30-10:00', '周日 10:20-11:50', '周日 14:00-15:30', '周五 18:30-20:00'];
+const SLOTS = [
+  '周六 08:30-10:00',
+  '周六 10:20-11:50',
+  '周六 14:00-15:30',
+  '周日 08:30-10:00',
+  '周日 10:20-11:50',
+  '周日 14:00-15:30',
+  '周五 18:30-20:00',
+];
 const MANAGERS: [string | null, string | null][] = [
   ['周敏', '13700001111'],
   ['孙立', '13700002222'],
@@ -254,7 +406,12 @@ function buildClasses(): ClassRow[] {
   byId(SEED_CLASSES.hostileExplain).ClassExplain = HOSTILE_MARKUP;
   // a few more followed full classes so "my follows" has content for the demo student
   for (const row of rows) {
-    if (row.EnrollNumber === 0 && row.ClassID !== SEED_CLASSES.fullUnfollowed && row.Follow === null && row.ClassID % 3 === 0) {
+    if (
+      row.EnrollNumber === 0 &&
+      row.ClassID !== SEED_CLASSES.fullUnfollowed &&
+      row.Follow === null &&
+      row.ClassID % 3 === 0
+    ) {
       row.Follow = '1,5';
     }
   }
@@ -396,7 +553,9 @@ function newsBody(title: string, desc: string, picture: number, pictures: number
   for (let i = 0; i < pictures; i++) {
     const n = ((picture + i - 1) % 6) + 1;
     parts.push(`<p><img src="${ORIGIN_MARK}/media/news/${n}.svg" alt="${title}（图${i + 1}）"></p>`);
-    parts.push(`<p>${i === 0 ? '活动现场气氛热烈，学员们积极参与。' : '老师们认真指导，家长们纷纷点赞。'}</p>`);
+    parts.push(
+      `<p>${i === 0 ? '活动现场气氛热烈，学员们积极参与。' : '老师们认真指导，家长们纷纷点赞。'}</p>`,
+    );
   }
   parts.push('<p style="text-align:right">活动中心办公室</p>');
   return parts.join('');
@@ -418,10 +577,13 @@ export function seedDatabase(db: Database.Database): void {
   setting.run('pay_desc', PAY_DESC);
   setting.run('pay_set', PAY_SET);
 
-  const term = db.prepare('INSERT INTO terms (QIID, QIName, BeginDate, EndDate) VALUES (@QIID, @QIName, @BeginDate, @EndDate)');
+  const term = db.prepare(
+    'INSERT INTO terms (QIID, QIName, BeginDate, EndDate) VALUES (@QIID, @QIName, @BeginDate, @EndDate)',
+  );
   for (const t of TERMS) term.run(t);
 
-  const user = db.prepare(`INSERT INTO users (UserID, UserMobile, PwdHash, FK_UserCateID, BIID, UserNickName, UserName,
+  const user =
+    db.prepare(`INSERT INTO users (UserID, UserMobile, PwdHash, FK_UserCateID, BIID, UserNickName, UserName,
       UserSex, UserBirthday, UserAge, IDNumber, UserEducation, UserDesc, UserPhone, UserWeiChat, UserFaceImg, Remark,
       ComLoginName, CreateTime)
     VALUES (@UserID, @UserMobile, @PwdHash, @FK_UserCateID, @BIID, @UserNickName, @UserName, @UserSex, @UserBirthday,
@@ -496,7 +658,8 @@ export function seedDatabase(db: Database.Database): void {
   TOP_CATEGORIES.forEach(([id, name], i) => cate.run(id, 0, name, i));
   CHILD_CATEGORIES.forEach(([id, parent, name], i) => cate.run(id, parent, name, i));
 
-  const klass = db.prepare(`INSERT INTO classes (ClassID, QIID, FK_CateID, FK_TeachUserID, ClassTitle, ClassStuObject,
+  const klass =
+    db.prepare(`INSERT INTO classes (ClassID, QIID, FK_CateID, FK_TeachUserID, ClassTitle, ClassStuObject,
       ClassNumber, EnrollNumber, Price, ClassTime, ClassAddress, ManagerTeacher, ManagerTeacherPhone, ClassExplain, Remark,
       ClassLogo, BeginDate, EndDate, IsCheck, Follow)
     VALUES (@ClassID, @QIID, @FK_CateID, @FK_TeachUserID, @ClassTitle, @ClassStuObject, @ClassNumber, @EnrollNumber,
@@ -531,14 +694,26 @@ export function seedDatabase(db: Database.Database): void {
     [11, 1, null, 0, 1, '2026-12-20 10:00:00'],
     [12, 44, 1, 0, 1, '2026-08-27 12:00:00'],
   ];
-  const curriculum = db.prepare(`INSERT INTO curriculum (FK_UserID, FK_ClassID, QIID, PaymentPrice, PaymentState, IsCheck,
+  const curriculum =
+    db.prepare(`INSERT INTO curriculum (FK_UserID, FK_ClassID, QIID, PaymentPrice, PaymentState, IsCheck,
       IsReview, IsPayment, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   for (const [uid, cid, state, review, pay, created] of enrolments) {
     const c = classes.find((row) => row.ClassID === cid)!;
-    curriculum.run(uid, cid, c.QIID, c.Price, state, c.IsCheck, c.IsCheck ? (state === null ? review : 1) : 0, pay, created);
+    curriculum.run(
+      uid,
+      cid,
+      c.QIID,
+      c.Price,
+      state,
+      c.IsCheck,
+      c.IsCheck ? (state === null ? review : 1) : 0,
+      pay,
+      created,
+    );
   }
 
-  const news = db.prepare(`INSERT INTO news (NewsID, CateID, NewTitle, NewDesc, NewsImage, NewsContent, IsTop, DisplayMode,
+  const news =
+    db.prepare(`INSERT INTO news (NewsID, CateID, NewTitle, NewDesc, NewsImage, NewsContent, IsTop, DisplayMode,
       Remark, PV, LikeNum, CreateTime) VALUES (@NewsID, @CateID, @NewTitle, @NewDesc, @NewsImage, @NewsContent, @IsTop,
       @DisplayMode, @Remark, @PV, @LikeNum, @CreateTime)`);
   let newsId = 1;
@@ -607,15 +782,21 @@ export function seedDatabase(db: Database.Database): void {
   });
 
   const image = db.prepare('INSERT INTO images (CateNumber, ImageTitle, ImageUrl, Sort) VALUES (?, ?, ?, ?)');
-  ['秋季学期课程火热报名中', '少儿合唱团获市级一等奖', '科技周：小小科学家', '冬令营报名开始'].forEach((title, i) =>
-    image.run(77, title, `/media/banner/${i + 1}.svg`, i),
+  ['秋季学期课程火热报名中', '少儿合唱团获市级一等奖', '科技周：小小科学家', '冬令营报名开始'].forEach(
+    (title, i) => image.run(77, title, `/media/banner/${i + 1}.svg`, i),
   );
 
   // [user, title, content, unread, created]
   const messages: [number, string, string, boolean, string][] = [
     [1, '报名成功提醒', '您已成功报名“篮球初级班”，请在规定时间内完成缴费。', true, '2026-12-22 20:15:30'],
     [1, '缴费提醒', '您报名的课程尚未缴费，逾期名额将自动释放。', true, '2026-12-22 20:20:00'],
-    [1, '退费确认', '您申请的“书法初级班”退费已审批，请在“我的课程”中确认退费。', true, '2026-12-18 16:00:00'],
+    [
+      1,
+      '退费确认',
+      '您申请的“书法初级班”退费已审批，请在“我的课程”中确认退费。',
+      true,
+      '2026-12-18 16:00:00',
+    ],
     [1, '课程调整通知', '国庆假期期间课程顺延一周，请合理安排时间。', false, '2026-09-28 09:00:00'],
     [1, '欢迎使用', '欢迎使用活动中心课程服务，祝学习愉快！', false, '2025-08-20 09:00:00'],
     [2, '缴费成功', '您已完成“国画初级班”的缴费。', false, '2026-08-20 08:30:00'],
@@ -627,13 +808,25 @@ export function seedDatabase(db: Database.Database): void {
     [21, '考勤提醒', '请在每次课后及时完成学员签到。', false, '2026-09-06 12:00:00'],
     [22, '排课通知', '秋季学期排课已完成，请查看您的任课班级。', false, '2026-08-15 10:00:00'],
   ];
-  const message = db.prepare('INSERT INTO messages (FK_UserID, MTitle, MContent, MStatus, CreateTime) VALUES (?, ?, ?, ?, ?)');
-  for (const [uid, title, content, unread, created] of messages) message.run(uid, title, content, unread ? 1 : 2, created);
+  const message = db.prepare(
+    'INSERT INTO messages (FK_UserID, MTitle, MContent, MStatus, CreateTime) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const [uid, title, content, unread, created] of messages)
+    message.run(uid, title, content, unread ? 1 : 2, created);
 
-  const chat = db.prepare('INSERT INTO chat_records (SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID) VALUES (?, ?, ?, ?, ?, ?)');
+  const chat = db.prepare(
+    'INSERT INTO chat_records (SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const stu = studentMobile(1);
   const tea = TEACHERS[0].mobile;
-  chat.run(tea, stu, '2026-12-19 18:00:00', '林小雨家长您好，本周六素描课请带上 4B 铅笔。', 'text', CURRENT_QIID);
+  chat.run(
+    tea,
+    stu,
+    '2026-12-19 18:00:00',
+    '林小雨家长您好，本周六素描课请带上 4B 铅笔。',
+    'text',
+    CURRENT_QIID,
+  );
   chat.run(stu, tea, '2026-12-19 18:05:00', '好的李老师，谢谢提醒！', 'text', CURRENT_QIID);
   chat.run(tea, stu, '2026-12-19 18:06:00', '不客气，周六见。', 'text', CURRENT_QIID);
 }

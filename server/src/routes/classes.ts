@@ -54,19 +54,25 @@ interface DetailRow {
 /** Catalogue (CategoryManager, Class) endpoints. */
 export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const children = db.prepare('SELECT CateID, CateName FROM categories WHERE ParentID = ? ORDER BY Sort, CateID');
+  const children = db.prepare(
+    'SELECT CateID, CateName FROM categories WHERE ParentID = ? ORDER BY Sort, CateID',
+  );
   const termExists = db.prepare('SELECT 1 FROM terms WHERE QIID = ?').pluck();
   const page = db.prepare(`SELECT ${LIST_COLUMNS} WHERE k.QIID = ? ORDER BY k.ClassID LIMIT ? OFFSET ?`);
   const byCate = db.prepare(`SELECT ${LIST_COLUMNS} WHERE k.QIID = @qiid
     AND (k.FK_CateID = @cate OR k.FK_CateID IN (SELECT CateID FROM categories WHERE ParentID = @cate)) ORDER BY k.ClassID`);
   const allOfTerm = db.prepare(`SELECT ${LIST_COLUMNS} WHERE k.QIID = ? ORDER BY k.ClassID`);
-  const detail = db.prepare(`SELECT k.ClassID, k.QIID, k.ClassTitle, k.ClassStuObject, k.ClassNumber, k.EnrollNumber, k.Price,
+  const detail =
+    db.prepare(`SELECT k.ClassID, k.QIID, k.ClassTitle, k.ClassStuObject, k.ClassNumber, k.EnrollNumber, k.Price,
     k.ClassTime, k.ClassAddress, u.UserNickName AS TeacherName, k.ManagerTeacher, k.ManagerTeacherPhone, k.ClassExplain,
     k.Remark, k.ClassLogo, k.BeginDate, k.EndDate, c.CateName, k.FK_TeachUserID, k.IsCheck
     FROM classes k JOIN categories c ON c.CateID = k.FK_CateID JOIN users u ON u.UserID = k.FK_TeachUserID
     WHERE k.ClassID = ?`);
-  const enrolled = db.prepare('SELECT 1 FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0').pluck();
-  const counts = db.prepare(`SELECT COUNT(*) AS total, COALESCE(SUM(PaymentState = 1), 0) AS paid FROM curriculum
+  const enrolled = db
+    .prepare('SELECT 1 FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0')
+    .pluck();
+  const counts =
+    db.prepare(`SELECT COUNT(*) AS total, COALESCE(SUM(PaymentState = 1), 0) AS paid FROM curriculum
     WHERE FK_ClassID = ? AND IsDelete = 0`);
   const followOf = db.prepare('SELECT Follow FROM classes WHERE ClassID = ?');
   const setFollow = db.prepare('UPDATE classes SET Follow = ? WHERE ClassID = ?');

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type AppContext } from '../context.js';
-import { fail, ok } from '../envelope.js';
+import { fail, ok, RawJson } from '../envelope.js';
 import { ORIGIN_MARK } from '../db/seed.js';
 
 export const NEWS_PAGE_SIZE = 10;
+// News pages are read far more often than they change (their list fields never change at run time),
+// so a finished answer is kept per category, page and origin.
+const NEWS_CACHE_MAX = 500;
 export const BANNER_CATE = 77;
 
 interface NewsRow {
@@ -13,13 +16,13 @@ interface NewsRow {
   NewsImage: string;
   IsTop: number;
   DisplayMode: number;
-  PV: number;
-  LikeNum: number;
   CreateTime: string;
 }
 
 interface NewsDetailRow extends NewsRow {
   CateID: number;
+  PV: number;
+  LikeNum: number;
   NewsContent: string;
   Remark: string | null;
 }
@@ -31,13 +34,19 @@ function withOrigin(text: string | null, origin: string): string | null {
 /** Banners (Images), news (News) and the centre introduction (Base). */
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const banners = db.prepare('SELECT ImageID, ImageTitle, ImageUrl FROM images WHERE CateNumber = ? ORDER BY Sort, ImageID');
-  const newsPage = db.prepare(`SELECT NewsID, NewTitle, NewDesc, NewsImage, IsTop, DisplayMode, PV, LikeNum, CreateTime
+  const banners = db.prepare(
+    'SELECT ImageID, ImageTitle, ImageUrl FROM images WHERE CateNumber = ? ORDER BY Sort, ImageID',
+  );
+  const newsPage = db.prepare(`SELECT NewsID, NewTitle, NewDesc, NewsImage, IsTop, DisplayMode, CreateTime
     FROM news WHERE CateID = ? ORDER BY IsTop DESC, CreateTime DESC, NewsID DESC LIMIT ? OFFSET ?`);
-  const newsOne = db.prepare(`SELECT NewsID, CateID, NewTitle, NewDesc, NewsImage, NewsContent, IsTop, DisplayMode, Remark,
+  const newsOne =
+    db.prepare(`SELECT NewsID, CateID, NewTitle, NewDesc, NewsImage, NewsContent, IsTop, DisplayMode, Remark,
     PV, LikeNum, CreateTime FROM news WHERE NewsID = ?`);
   const addPv = db.prepare('UPDATE news SET PV = PV + 1 WHERE NewsID = ?');
-  const addLike = db.prepare('UPDATE news SET LikeNum = LikeNum + 1 WHERE NewsID = ? RETURNING LikeNum').pluck();
+  const newsCache = new Map<string, RawJson>();
+  const addLike = db
+    .prepare('UPDATE news SET LikeNum = LikeNum + 1 WHERE NewsID = ? RETURNING LikeNum')
+    .pluck();
 
   api(app, 'Images/GetImgByCateNumber', (input) => {
     const cate = input.id('cateNumber');
@@ -50,6 +59,9 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const page = input.int('pageindex', 1, 100000, 1);
     input.text('QIID', { max: 20 });
     const origin = ctx.origin(req);
+    const key = `${type}|${page}|${origin}`;
+    const cached = newsCache.get(key);
+    if (cached) return cached;
     const rows = newsPage.all(type, NEWS_PAGE_SIZE, (page - 1) * NEWS_PAGE_SIZE) as NewsRow[];
     const list = rows.map((r) => ({
       NewsID: r.NewsID,
@@ -58,11 +70,12 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
       NewsImages: origin + r.NewsImage,
       IsTop: r.IsTop,
       DisplayMode: r.DisplayMode,
-      PV: r.PV,
-      LikeNum: r.LikeNum,
       CreateTime: r.CreateTime,
     }));
-    return ok('', null, list);
+    const answer = new RawJson(JSON.stringify(ok('', null, list)));
+    if (newsCache.size >= NEWS_CACHE_MAX) newsCache.clear();
+    newsCache.set(key, answer);
+    return answer;
   });
 
   api(app, 'News/GetNewsDetial', (input, req) => {
@@ -98,7 +111,8 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok('', null, {
       BaseDesc:
         '<p>Velmora青少年活动中心是区教育局主管的公益性校外教育机构，面向六至十五岁青少年开设艺术、体育、文化、科技四大类兴趣课程。</p>',
-      courseSetting: '<p>每学期开设课程近五十门，包括素描、国画、书法、民族舞、声乐、钢琴、篮球、游泳、围棋、跆拳道、少儿英语、阅读与写作、数学思维及科技社团。</p>',
+      courseSetting:
+        '<p>每学期开设课程近五十门，包括素描、国画、书法、民族舞、声乐、钢琴、篮球、游泳、围棋、跆拳道、少儿英语、阅读与写作、数学思维及科技社团。</p>',
       Address: '<p>东城区青年路 18 号（地铁 5 号线青年路站 B 口步行 300 米）</p>',
       phone: '<p>010-64001234（周二至周日 8:30-17:30）</p>',
       WebName: '<p>www.velmora-youth.example</p>',

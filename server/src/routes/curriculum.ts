@@ -45,16 +45,30 @@ const ENROLMENT_COLUMNS = `r.CRID, r.FK_ClassID AS ClassID, k.ClassTitle, c.Cate
 /** Enrolment (CurriculumRecord) endpoints. */
 export function curriculumRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const classFacts = db.prepare('SELECT ClassID, QIID, Price, IsCheck, EnrollNumber FROM classes WHERE ClassID = ?');
-  const enrolledIn = db.prepare('SELECT 1 FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0').pluck();
-  const termCount = db.prepare('SELECT COUNT(*) FROM curriculum WHERE FK_UserID = ? AND QIID = ? AND IsDelete = 0').pluck();
-  const takePlace = db.prepare('UPDATE classes SET EnrollNumber = EnrollNumber - 1 WHERE ClassID = ? AND EnrollNumber > 0');
-  const freePlace = db.prepare('UPDATE classes SET EnrollNumber = EnrollNumber + 1 WHERE ClassID = ? AND EnrollNumber < ClassNumber');
-  const insert = db.prepare(`INSERT INTO curriculum (FK_UserID, FK_ClassID, QIID, PaymentPrice, PaymentState, IsCheck, IsReview,
+  const classFacts = db.prepare(
+    'SELECT ClassID, QIID, Price, IsCheck, EnrollNumber FROM classes WHERE ClassID = ?',
+  );
+  const enrolledIn = db
+    .prepare('SELECT 1 FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0')
+    .pluck();
+  const termCount = db
+    .prepare('SELECT COUNT(*) FROM curriculum WHERE FK_UserID = ? AND QIID = ? AND IsDelete = 0')
+    .pluck();
+  const takePlace = db.prepare(
+    'UPDATE classes SET EnrollNumber = EnrollNumber - 1 WHERE ClassID = ? AND EnrollNumber > 0',
+  );
+  const freePlace = db.prepare(
+    'UPDATE classes SET EnrollNumber = EnrollNumber + 1 WHERE ClassID = ? AND EnrollNumber < ClassNumber',
+  );
+  const insert =
+    db.prepare(`INSERT INTO curriculum (FK_UserID, FK_ClassID, QIID, PaymentPrice, PaymentState, IsCheck, IsReview,
     IsPayment, CreateTime) VALUES (?, ?, ?, ?, NULL, ?, 0, ?, ?)`);
-  const liveOne = db.prepare('SELECT CRID, PaymentState FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0');
+  const liveOne = db.prepare(
+    'SELECT CRID, PaymentState FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0',
+  );
   const cancel = db.prepare('UPDATE curriculum SET IsDelete = 1 WHERE CRID = ?');
-  const ofTerm = db.prepare(`SELECT ${ENROLMENT_COLUMNS} WHERE r.FK_UserID = ? AND r.QIID = ? AND r.IsDelete = 0
+  const ofTerm =
+    db.prepare(`SELECT ${ENROLMENT_COLUMNS} WHERE r.FK_UserID = ? AND r.QIID = ? AND r.IsDelete = 0
     ORDER BY r.CRID DESC LIMIT ? OFFSET ?`);
   const earlierTerms = db.prepare('SELECT QIID, QIName FROM terms WHERE QIID < ? ORDER BY QIID DESC');
 
@@ -69,7 +83,10 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     if (!profileComplete(user)) throw new ApiError('请先完善学员信息再报名', 'no');
     if (takePlace.run(cid).changes !== 1) throw new ApiError('该班级名额已满，可关注后等待空余名额');
-    const crid = Number(insert.run(user.UserID, cid, k.QIID, k.Price, k.IsCheck, k.IsCheck ? 0 : 1, localTime()).lastInsertRowid);
+    const crid = Number(
+      insert.run(user.UserID, cid, k.QIID, k.Price, k.IsCheck, k.IsCheck ? 0 : 1, localTime())
+        .lastInsertRowid,
+    );
     return { CRID: crid, PaymentPrice: k.Price, IsCheck: k.IsCheck };
   });
 

@@ -36,7 +36,8 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
       // form bodies turn "+" into spaces when the sender does not encode it
       text = text.replace(/[ \r\n]/g, (c) => (c === ' ' ? '+' : ''));
       if (text.length > MAX_BASE64_CHARS) return fail('图片不能超过 2 MB');
-      if (text.length === 0 || text.length % 4 === 1 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return fail('图片数据无效');
+      if (text.length === 0 || text.length % 4 === 1 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text))
+        return fail('图片数据无效');
       const bytes = Buffer.from(text, 'base64');
       if (bytes.length > MAX_AVATAR_BYTES) return fail('图片不能超过 2 MB');
       const kind = imageKind(bytes);

@@ -14,7 +14,8 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
   const pwdHash = db.prepare('SELECT PwdHash FROM users WHERE UserID = ?').pluck();
   const saveDevice = db.prepare('UPDATE users SET AppClientId = ?, AppModel = ? WHERE UserID = ?');
   const nextBiid = db.prepare('SELECT COALESCE(MAX(BIID), 5000) + 1 FROM users').pluck();
-  const insertStudent = db.prepare(`INSERT INTO users (UserMobile, PwdHash, FK_UserCateID, BIID, UserNickName, UserAge,
+  const insertStudent =
+    db.prepare(`INSERT INTO users (UserMobile, PwdHash, FK_UserCateID, BIID, UserNickName, UserAge,
     Remark, ComLoginName, CreateTime) VALUES (?, ?, 2, ?, '新同学', 0, ?, ?, ?)`);
 
   api(app, 'Login/GetAppApiState', () => (isServiceOpen(db) ? ok('服务正常') : fail(SERVICE_CLOSED_MESSAGE)));

@@ -9,7 +9,9 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const all = db.prepare(`SELECT MID, MTitle, MContent, MStatus, CreateTime FROM messages
     WHERE FK_UserID = ? AND IsDelete = 0 ORDER BY CreateTime DESC, MID DESC`);
-  const unread = db.prepare('SELECT COUNT(*) FROM messages WHERE FK_UserID = ? AND IsDelete = 0 AND MStatus = ?').pluck();
+  const unread = db
+    .prepare('SELECT COUNT(*) FROM messages WHERE FK_UserID = ? AND IsDelete = 0 AND MStatus = ?')
+    .pluck();
   const owner = db.prepare('SELECT FK_UserID FROM messages WHERE MID = ? AND IsDelete = 0').pluck();
   const remove = db.prepare('UPDATE messages SET IsDelete = 1 WHERE MID = ?');
   const markRead = db.prepare('UPDATE messages SET MStatus = ? WHERE MID = ?');

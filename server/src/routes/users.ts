@@ -43,10 +43,14 @@ function profileFields(input: Input) {
     UserDesc: f('UserDesc', 100),
   };
   if (!fields.UserNickName) throw new ApiError('姓名不能为空');
-  if (fields.UserSex !== null && fields.UserSex !== '男' && fields.UserSex !== '女') throw new ApiError('性别只能是“男”或“女”');
-  if (fields.UserBirthday !== null && !/^\d{4}-\d{1,2}-\d{1,2}$/.test(fields.UserBirthday)) throw new ApiError('出生日期格式不正确');
-  if (fields.IDNumber !== null && !/^[0-9A-Za-z]{18}$/.test(fields.IDNumber)) throw new ApiError('身份证号格式不正确');
-  if (fields.UserPhone !== null && !/^\d{5,20}(,\d{5,20})?$/.test(fields.UserPhone)) throw new ApiError('家长电话格式不正确');
+  if (fields.UserSex !== null && fields.UserSex !== '男' && fields.UserSex !== '女')
+    throw new ApiError('性别只能是“男”或“女”');
+  if (fields.UserBirthday !== null && !/^\d{4}-\d{1,2}-\d{1,2}$/.test(fields.UserBirthday))
+    throw new ApiError('出生日期格式不正确');
+  if (fields.IDNumber !== null && !/^[0-9A-Za-z]{18}$/.test(fields.IDNumber))
+    throw new ApiError('身份证号格式不正确');
+  if (fields.UserPhone !== null && !/^\d{5,20}(,\d{5,20})?$/.test(fields.UserPhone))
+    throw new ApiError('家长电话格式不正确');
   // the role is read only to bound its length; it is never stored
   input.text('FK_UserCateID', { max: 4 });
   const age = input.text('UserAge', { max: 3, trim: true });
@@ -58,7 +62,8 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const chat = db.prepare(`SELECT SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType FROM chat_records
     WHERE (SpeakerID = @a AND AudienceID = @b) OR (SpeakerID = @b AND AudienceID = @a) ORDER BY ChatID LIMIT 200`);
-  const update = db.prepare(`UPDATE users SET UserNickName = @UserNickName, UserName = @UserName, IDNumber = @IDNumber,
+  const update =
+    db.prepare(`UPDATE users SET UserNickName = @UserNickName, UserName = @UserName, IDNumber = @IDNumber,
     UserBirthday = @UserBirthday, UserSex = @UserSex, UserEducation = @UserEducation, UserPhone = @UserPhone,
     UserWeiChat = @UserWeiChat, UserDesc = @UserDesc, UserAge = COALESCE(@userAge, UserAge) WHERE UserID = @UserID`);
   const pwdHash = db.prepare('SELECT PwdHash FROM users WHERE UserID = ?').pluck();
@@ -81,7 +86,8 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
   api(app, 'Users/GetUserDetial', (input, req) => {
     const uid = input.id('UserID');
     const me = ctx.requireUser(req);
-    if (me.UserID !== uid && !(me.FK_UserCateID === 1 && ctx.teaches(me.UserID, uid))) return fail(MSG.forbidden);
+    if (me.UserID !== uid && !(me.FK_UserCateID === 1 && ctx.teaches(me.UserID, uid)))
+      return fail(MSG.forbidden);
     const row = ctx.userRow(uid);
     if (!row) return fail('用户不存在');
     const record = ctx.userRecord(row);
@@ -95,7 +101,10 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (mine !== me.UserMobile) return fail(MSG.forbidden);
     const other = ctx.userByMobile(mobile);
     if (!other) return fail('用户不存在');
-    const related = other.UserID === me.UserID || ctx.teaches(me.UserID, other.UserID) || ctx.teaches(other.UserID, me.UserID);
+    const related =
+      other.UserID === me.UserID ||
+      ctx.teaches(me.UserID, other.UserID) ||
+      ctx.teaches(other.UserID, me.UserID);
     if (!related) return fail(MSG.forbidden);
     const person = {
       UserID: other.UserID,

@@ -6,7 +6,11 @@ import { DEMO_PASSWORD } from '../db/seed.js';
 export const UPLOAD_DIR = '/tmp/course-service-test-upload';
 
 export function newServer(opts: { regMobileCode?: string } = {}): Promise<FastifyInstance> {
-  return buildServer({ dbFile: ':memory:', uploadDir: UPLOAD_DIR, regMobileCode: opts.regMobileCode ?? '8888' });
+  return buildServer({
+    dbFile: ':memory:',
+    uploadDir: UPLOAD_DIR,
+    regMobileCode: opts.regMobileCode ?? '8888',
+  });
 }
 
 export interface CallOptions {

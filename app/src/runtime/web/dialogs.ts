@@ -1,5 +1,5 @@
 import { h, render, ref } from 'vue';
-import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast, Picker, DatePicker, Popup, Field, Dialog } from 'vant';
+import { allowMultipleToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast, Picker, DatePicker, Popup, Field, Dialog } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
@@ -32,7 +32,8 @@ function pad(n: number): string {
 
 /** Browser dialogs on top of Vant. */
 export function createWebDialogs(): Dialogs {
-  let waitingOpen: symbol | null = null;
+  // Waiting boxes and toasts are separate instances, so closing a box never takes a toast with it.
+  allowMultipleToast();
   return {
     toast(message: string, options: ToastOptions = {}) {
       showToast({
@@ -81,8 +82,7 @@ export function createWebDialogs(): Dialogs {
       );
     },
     waiting(title = '', options: WaitingOptions = {}): WaitingBox {
-      const token = Symbol('waiting');
-      waitingOpen = token;
+      let open = true;
       const toast = showLoadingToast({
         message: title,
         forbidClick: options.modal ?? false,
@@ -93,12 +93,12 @@ export function createWebDialogs(): Dialogs {
       });
       return {
         setTitle(t: string) {
-          if (waitingOpen === token) toast.message = t;
+          if (open) toast.message = t;
         },
         close() {
-          if (waitingOpen === token) {
-            closeToast();
-            waitingOpen = null;
+          if (open) {
+            open = false;
+            toast.close();
           }
         },
       };

@@ -1,0 +1,307 @@
+// `npm run bench`: first-screen weight and speed in headless Chromium, and API throughput.
+// Options: --runs N (browser samples per figure, default 7), --seconds S (load per route, default 3),
+// --only TEXT (just the measurements whose name contains TEXT).
+// A new row is one more entry in MEASUREMENTS: a function that gets the bench context and returns rows.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
+import { CHROMIUM_ARGS, ROOT, chromiumPath, ensureClientBuilt, startServer, type TestServer } from '../e2e/support/server';
+import { CURRENT_QIID } from '../server/src/db/seed';
+
+interface Row {
+  name: string;
+  value: string;
+  goal: string;
+  /** null: informational, no goal. */
+  met: boolean | null;
+}
+
+interface Bench {
+  server: TestServer;
+  browser: Browser;
+  runs: number;
+  seconds: number;
+  /** A page on a fresh context (cold cache, no storage); `cpu` slows the CPU down that many times. */
+  newPage(cpu?: number): Promise<{ page: Page; context: BrowserContext }>;
+}
+
+interface Measurement {
+  name: string;
+  run(b: Bench): Promise<Row[]>;
+}
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const spread = (xs: number[]) => `(${ms(Math.min(...xs))}–${ms(Math.max(...xs))})`;
+
+const GUIDE_BUTTONS = ['button[aria-label="教师登录"]', 'button[aria-label="学生登录"]'];
+const BLANK_PATH = '/bench-blank.html';
+const BLANK_HTML = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>blank</title></head><body><p id="blank">blank</p></body></html>';
+
+// In-page helpers, as source text: functions compiled by tsx carry helper calls that do not exist in
+// the page. Times are performance.now() values (time origin = navigation start), taken in the first
+// animation frame in which every selector matches a rendered element.
+const PAGE_HELPERS = `
+window.__benchSeen = (selectors) => selectors.every((s) => {
+  const el = document.querySelector(s);
+  if (!el) return false;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 && el.checkVisibility({ visibilityProperty: true });
+});
+window.__benchWatch = (selectors) => {
+  const tick = () => {
+    if (window.__benchSeen(selectors)) window.__shownAt = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+};
+window.__benchArmTap = (button, selectors) => {
+  window.addEventListener('pointerdown', (e) => {
+    if (window.__tapAt !== undefined || !e.target.closest(button)) return;
+    window.__tapAt = Math.min(e.timeStamp, performance.now());
+    window.__benchWatch(selectors);
+  }, { capture: true });
+};
+`;
+const SHOWN = 'window.__shownAt !== undefined';
+
+async function timeToShown(b: Bench, path: string, selectors: string[], cpu: number): Promise<number> {
+  const { page, context } = await b.newPage(cpu);
+  try {
+    await page.addInitScript({ content: `${PAGE_HELPERS}\nwindow.__benchWatch(${JSON.stringify(selectors)});` });
+    await page.goto(b.server.url + path, { waitUntil: 'commit' });
+    await page.waitForFunction(SHOWN, null, { timeout: 30_000 });
+    return (await page.evaluate('window.__shownAt')) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Taps `button` on a freshly loaded guide; time from the tap event to every selector being rendered. */
+async function tapToShown(b: Bench, button: string, selectors: string[], cpu = 1): Promise<number> {
+  const { page, context } = await b.newPage(cpu);
+  try {
+    await page.addInitScript({ content: PAGE_HELPERS });
+    await page.goto(b.server.url + '/');
+    await page.locator(button).waitFor({ state: 'visible' });
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(`window.__benchArmTap(${JSON.stringify(button)}, ${JSON.stringify(selectors)})`);
+    await page.locator(button).tap();
+    await page.waitForFunction(SHOWN, null, { timeout: 30_000 });
+    return (await page.evaluate('window.__shownAt - window.__tapAt')) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+async function samples(n: number, f: () => Promise<number>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push(await f());
+  return out;
+}
+
+// Load generator threads: keep-alive http.Agent loops, so the client is not what limits the figure.
+const LOAD_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, ms, connections } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+let ok = 0, bad = 0;
+const end = Date.now() + ms;
+function once() {
+  return new Promise((resolve) => {
+    const req = http.get(url, { agent }, (res) => {
+      if (res.statusCode === 200) ok++; else bad++;
+      res.resume();
+      res.on('end', resolve);
+      res.on('error', () => { bad++; resolve(); });
+    });
+    req.on('error', () => { bad++; resolve(); });
+  });
+}
+async function loop() { while (Date.now() < end) await once(); }
+Promise.all(Array.from({ length: connections }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ ok, bad }); });
+`;
+
+async function load(url: string, ms: number, threads = 2, connections = 16): Promise<{ ok: number; bad: number }> {
+  const parts = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<{ ok: number; bad: number }>((resolve, reject) => {
+          const w = new Worker(LOAD_WORKER, { eval: true, workerData: { url, ms, connections } });
+          w.once('message', resolve);
+          w.once('error', reject);
+        }),
+    ),
+  );
+  return parts.reduce((a, p) => ({ ok: a.ok + p.ok, bad: a.bad + p.bad }), { ok: 0, bad: 0 });
+}
+
+async function requestsPerSecond(url: string, seconds: number): Promise<number> {
+  await load(url, 1000); // warm-up: JIT, statement cache, sockets
+  const r = await load(url, seconds * 1000);
+  if (r.bad > 0) throw new Error(`${r.bad} failed requests to ${url}`);
+  return r.ok / seconds;
+}
+
+const MEASUREMENTS: Measurement[] = [
+  {
+    name: 'first-screen weight',
+    async run(b) {
+      const { page, context } = await b.newPage();
+      try {
+        const seen: { url: string; body: Promise<Buffer> }[] = [];
+        let collecting = true;
+        page.on('response', (res) => {
+          const path = new URL(res.url()).pathname;
+          if (collecting && res.ok() && /\.(js|css)$/.test(path)) seen.push({ url: path, body: res.body() });
+        });
+        await page.goto(b.server.url + '/');
+        for (const s of GUIDE_BUTTONS) await page.locator(s).waitFor({ state: 'visible' });
+        collecting = false;
+        let raw = 0;
+        let gz = 0;
+        for (const r of seen) {
+          const body = await r.body;
+          raw += body.length;
+          gz += gzipSync(body).length;
+        }
+        const kb = gz / 1024;
+        return [
+          {
+            name: `JS + CSS of the launch guide, gzip (${seen.length} files, ${(raw / 1024).toFixed(1)} KB raw)`,
+            value: `${kb.toFixed(1)} KB`,
+            goal: '≤ 100 KB',
+            met: kb <= 100,
+          },
+        ];
+      } finally {
+        await context.close();
+      }
+    },
+  },
+  {
+    name: 'launch guide vs blank page',
+    async run(b) {
+      const guide = await samples(b.runs, () => timeToShown(b, '/', GUIDE_BUTTONS, 4));
+      const blank = await samples(b.runs, () => timeToShown(b, BLANK_PATH, ['#blank'], 4));
+      const ratio = median(guide) / median(blank);
+      return [
+        { name: `navigation → guide buttons visible, 4× CPU, median of ${b.runs} ${spread(guide)}`, value: ms(median(guide)), goal: '', met: null },
+        { name: `navigation → blank page visible, 4× CPU, median of ${b.runs} ${spread(blank)}`, value: ms(median(blank)), goal: '', met: null },
+        { name: 'launch guide / blank page', value: `${ratio.toFixed(2)}×`, goal: '≤ 2×', met: ratio <= 2 },
+      ];
+    },
+  },
+  {
+    name: 'student sign-in tap-to-shown',
+    async run(b) {
+      const fields = ['[data-screen-path="StudentPage/studentLogin"] input[placeholder="请输入手机号"]'];
+      const plain = await samples(b.runs, () => tapToShown(b, GUIDE_BUTTONS[1], fields));
+      const slow = await samples(b.runs, () => tapToShown(b, GUIDE_BUTTONS[1], fields, 4));
+      return [
+        { name: `tap "学生登录" → account field visible, median of ${b.runs} ${spread(plain)}`, value: ms(median(plain)), goal: '≤ 100 ms', met: median(plain) <= 100 },
+        { name: `the same with 4× CPU ${spread(slow)}`, value: ms(median(slow)), goal: '', met: null },
+      ];
+    },
+  },
+  {
+    name: 'news list throughput',
+    async run(b) {
+      const news = `${b.server.url}/InterFace/api/News/GetNewsList?newsType=34&pageindex=1&QIID=${CURRENT_QIID}`;
+      const bare = `${b.server.url}/__bench/bare`;
+      // measure the real answer, not an error path
+      const probe = (await (await fetch(news)).json()) as { status?: string; list?: unknown[] };
+      if (probe.status !== 'success' || !probe.list?.length) throw new Error(`news list answered ${JSON.stringify(probe).slice(0, 200)}`);
+      const bareProbe = await fetch(bare);
+      if (!bareProbe.ok) throw new Error(`${bare} answered HTTP ${bareProbe.status}`);
+      const n = await requestsPerSecond(news, b.seconds);
+      const r = await requestsPerSecond(bare, b.seconds);
+      const share = (100 * n) / r;
+      return [
+        { name: `GET /InterFace/api/News/GetNewsList (page 1, ${probe.list.length} rows), ${b.seconds} s`, value: `${Math.round(n)} req/s`, goal: '', met: null },
+        { name: `GET /__bench/bare, ${b.seconds} s`, value: `${Math.round(r)} req/s`, goal: '', met: null },
+        { name: 'news list / bare route', value: `${share.toFixed(0)} %`, goal: '≥ 50 %', met: share >= 50 },
+      ];
+    },
+  },
+];
+
+function printTable(rows: Row[]): void {
+  const width = (s: string) => [...s].reduce((w, ch) => w + (/[\u2e80-\uffff]/.test(ch) && !/[–×≤≥→]/.test(ch) ? 2 : 1), 0);
+  const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - width(s)));
+  const head = { name: 'Measurement', value: 'Result', goal: 'Goal', met: 'Met' };
+  const cells = rows.map((r) => ({ name: r.name, value: r.value, goal: r.goal, met: r.met === null ? '' : r.met ? 'yes' : 'NO' }));
+  const all = [head, ...cells];
+  const w = (k: keyof typeof head) => Math.max(...all.map((c) => width(c[k])));
+  const line = (c: typeof head) => `| ${pad(c.name, w('name'))} | ${pad(c.value, w('value'))} | ${pad(c.goal, w('goal'))} | ${pad(c.met, w('met'))} |`;
+  console.log(line(head));
+  console.log(`|${'-'.repeat(w('name') + 2)}|${'-'.repeat(w('value') + 2)}|${'-'.repeat(w('goal') + 2)}|${'-'.repeat(w('met') + 2)}|`);
+  for (const c of cells) console.log(line(c));
+}
+
+async function main(): Promise<void> {
+  ensureClientBuilt();
+  // the blank page comes from the same static server as the client
+  const site = mkdtempSync(join(tmpdir(), 'course-bench-site-'));
+  cpSync(join(ROOT, 'dist'), site, { recursive: true });
+  writeFileSync(join(site, BLANK_PATH.slice(1)), BLANK_HTML);
+  const server = await startServer({ staticDir: site });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const bench: Bench = {
+    server,
+    browser,
+    runs: arg('runs', 7),
+    seconds: arg('seconds', 3),
+    async newPage(cpu = 1) {
+      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      const page = await context.newPage();
+      if (cpu !== 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      }
+      return { page, context };
+    },
+  };
+  const rows: Row[] = [];
+  let failed = false;
+  try {
+    const only = process.argv.indexOf('--only');
+    const chosen = only >= 0 ? MEASUREMENTS.filter((m) => m.name.includes(process.argv[only + 1] ?? '')) : MEASUREMENTS;
+    for (const m of chosen) {
+      process.stderr.write(`measuring ${m.name} ...\n`);
+      try {
+        rows.push(...(await m.run(bench)));
+      } catch (e) {
+        failed = true;
+        rows.push({ name: m.name, value: `failed: ${(e as Error).message.split('\n')[0]}`, goal: '', met: false });
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(site, { recursive: true, force: true });
+  }
+  console.log(`\nBench (${new Date().toISOString()}; Chromium headless, 375×812 touch)\n`);
+  printTable(rows);
+  mkdirSync(join(ROOT, 'bench', 'out'), { recursive: true });
+  writeFileSync(join(ROOT, 'bench', 'out', 'latest.json'), JSON.stringify(rows, null, 2) + '\n');
+  if (failed) process.exitCode = 1;
+}
+
+await main();
