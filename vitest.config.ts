@@ -8,6 +8,7 @@ export default defineConfig((env) =>
     test: {
       include: ['app/**/*.test.ts', 'server/**/*.test.ts'],
       environment: 'happy-dom',
+      environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
       environmentMatchGlobs: undefined,
       setupFiles: ['app/test/setup.ts'],
       css: false,

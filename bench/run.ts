@@ -2,14 +2,14 @@
 // Options: --runs N (browser samples per figure, default 7), --seconds S (load per route, default 3),
 // --only TEXT (just the measurements whose name contains TEXT).
 // A new row is one more entry in MEASUREMENTS: a function that gets the bench context and returns rows.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, ROOT, chromiumPath, ensureClientBuilt, startServer, type TestServer } from '../e2e/support/server';
-import { CURRENT_QIID } from '../server/src/db/seed';
+import { CURRENT_QIID, DEMO_ACCOUNTS } from '../server/src/db/seed';
 
 interface Row {
   name: string;
@@ -17,6 +17,8 @@ interface Row {
   goal: string;
   /** null: informational, no goal. */
   met: boolean | null;
+  /** Printed under the table. */
+  details?: string[];
 }
 
 interface Bench {
@@ -24,8 +26,11 @@ interface Bench {
   browser: Browser;
   runs: number;
   seconds: number;
-  /** A page on a fresh context (cold cache, no storage); `cpu` slows the CPU down that many times. */
-  newPage(cpu?: number): Promise<{ page: Page; context: BrowserContext }>;
+  /**
+   * A page on a fresh context (cold cache); `cpu` slows the CPU down that many times; `signedIn`
+   * starts with the demo student's session (cookie and local storage) of one sign-in through the UI.
+   */
+  newPage(cpu?: number, signedIn?: boolean): Promise<{ page: Page; context: BrowserContext }>;
 }
 
 interface Measurement {
@@ -48,6 +53,7 @@ function median(xs: number[]): number {
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const spread = (xs: number[]) => `(${ms(Math.min(...xs))}–${ms(Math.max(...xs))})`;
 
+const CONTEXT = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };
 const GUIDE_BUTTONS = ['button[aria-label="教师登录"]', 'button[aria-label="学生登录"]'];
 const BLANK_PATH = '/bench-blank.html';
 const BLANK_HTML = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>blank</title></head><body><p id="blank">blank</p></body></html>';
@@ -69,9 +75,9 @@ window.__benchWatch = (selectors) => {
   };
   requestAnimationFrame(tick);
 };
-window.__benchArmTap = (button, selectors) => {
+window.__benchArmTap = (selectors) => {
   window.addEventListener('pointerdown', (e) => {
-    if (window.__tapAt !== undefined || !e.target.closest(button)) return;
+    if (window.__tapAt !== undefined) return;
     window.__tapAt = Math.min(e.timeStamp, performance.now());
     window.__benchWatch(selectors);
   }, { capture: true });
@@ -91,21 +97,35 @@ async function timeToShown(b: Bench, path: string, selectors: string[], cpu: num
   }
 }
 
-/** Taps `button` on a freshly loaded guide; time from the tap event to every selector being rendered. */
-async function tapToShown(b: Bench, button: string, selectors: string[], cpu = 1): Promise<number> {
-  const { page, context } = await b.newPage(cpu);
+interface TapCase {
+  /** Brings a fresh page to the screen with the control; returns the control. */
+  prepare(page: Page): Promise<Locator>;
+  /** Shown when every selector matches a rendered element. */
+  shown: string[];
+  signedIn?: boolean;
+  cpu?: number;
+}
+
+/** Time from the tap event on the prepared control to the target being rendered, on a fresh context. */
+async function tapToShown(b: Bench, c: TapCase): Promise<number> {
+  const { page, context } = await b.newPage(c.cpu ?? 1, c.signedIn);
   try {
     await page.addInitScript({ content: PAGE_HELPERS });
-    await page.goto(b.server.url + '/');
-    await page.locator(button).waitFor({ state: 'visible' });
+    const control = await c.prepare(page);
+    await control.waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
-    await page.evaluate(`window.__benchArmTap(${JSON.stringify(button)}, ${JSON.stringify(selectors)})`);
-    await page.locator(button).tap();
+    await page.evaluate(`window.__benchArmTap(${JSON.stringify(c.shown)})`);
+    await control.tap();
     await page.waitForFunction(SHOWN, null, { timeout: 30_000 });
     return (await page.evaluate('window.__shownAt - window.__tapAt')) as number;
   } finally {
     await context.close();
   }
+}
+
+async function guide(page: Page): Promise<void> {
+  await page.goto('/');
+  for (const s of GUIDE_BUTTONS) await page.locator(s).waitFor({ state: 'visible' });
 }
 
 async function samples(n: number, f: () => Promise<number>): Promise<number[]> {
@@ -114,49 +134,83 @@ async function samples(n: number, f: () => Promise<number>): Promise<number[]> {
   return out;
 }
 
-// Load generator threads: keep-alive http.Agent loops, so the client is not what limits the figure.
+// Load generator threads with keep-alive http.Agent loops, so that the client is not what limits the
+// figure. Each thread runs one slice of load per message and answers with its counts.
 const LOAD_WORKER = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, ms, connections } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-let ok = 0, bad = 0;
-const end = Date.now() + ms;
-function once() {
+const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.connections });
+function once(url, counts) {
   return new Promise((resolve) => {
     const req = http.get(url, { agent }, (res) => {
-      if (res.statusCode === 200) ok++; else bad++;
+      if (res.statusCode === 200) counts.ok++; else counts.bad++;
       res.resume();
       res.on('end', resolve);
-      res.on('error', () => { bad++; resolve(); });
+      res.on('error', () => { counts.bad++; resolve(); });
     });
-    req.on('error', () => { bad++; resolve(); });
+    req.on('error', () => { counts.bad++; resolve(); });
   });
 }
-async function loop() { while (Date.now() < end) await once(); }
-Promise.all(Array.from({ length: connections }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ ok, bad }); });
+parentPort.on('message', async ({ url, ms }) => {
+  if (url === null) { agent.destroy(); process.exit(0); }
+  const counts = { ok: 0, bad: 0 };
+  const end = Date.now() + ms;
+  const loop = async () => { while (Date.now() < end) await once(url, counts); };
+  await Promise.all(Array.from({ length: workerData.connections }, loop));
+  parentPort.postMessage(counts);
+});
 `;
 
-async function load(url: string, ms: number, threads = 2, connections = 16): Promise<{ ok: number; bad: number }> {
-  const parts = await Promise.all(
-    Array.from(
-      { length: threads },
-      () =>
-        new Promise<{ ok: number; bad: number }>((resolve, reject) => {
-          const w = new Worker(LOAD_WORKER, { eval: true, workerData: { url, ms, connections } });
-          w.once('message', resolve);
-          w.once('error', reject);
-        }),
-    ),
-  );
-  return parts.reduce((a, p) => ({ ok: a.ok + p.ok, bad: a.bad + p.bad }), { ok: 0, bad: 0 });
+interface Counts {
+  ok: number;
+  bad: number;
 }
 
-async function requestsPerSecond(url: string, seconds: number): Promise<number> {
-  await load(url, 1000); // warm-up: JIT, statement cache, sockets
-  const r = await load(url, seconds * 1000);
-  if (r.bad > 0) throw new Error(`${r.bad} failed requests to ${url}`);
-  return r.ok / seconds;
+class LoadPool {
+  private readonly workers: Worker[];
+  constructor(threads = Math.max(2, Math.min(8, cpus().length - 3)), connections = 8) {
+    this.workers = Array.from({ length: threads }, () => new Worker(LOAD_WORKER, { eval: true, workerData: { connections } }));
+  }
+  /** Loads `url` from every thread for `ms`; the requests that were answered. */
+  async slice(url: string, ms: number): Promise<Counts> {
+    const parts = await Promise.all(
+      this.workers.map(
+        (w) =>
+          new Promise<Counts>((resolve, reject) => {
+            w.once('message', resolve);
+            w.once('error', reject);
+            w.postMessage({ url, ms });
+          }),
+      ),
+    );
+    return parts.reduce((a, p) => ({ ok: a.ok + p.ok, bad: a.bad + p.bad }), { ok: 0, bad: 0 });
+  }
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => new Promise((r) => (w.once('exit', r), w.postMessage({ url: null })))));
+  }
+}
+
+/**
+ * Requests per second of each url. The routes take turns in short slices, so that a change in the
+ * machine's background load hits them alike and the ratio stays fair.
+ */
+async function requestsPerSecond(urls: string[], seconds: number): Promise<number[]> {
+  const pool = new LoadPool();
+  const SLICE = 500;
+  try {
+    for (const u of urls) await pool.slice(u, SLICE); // warm-up: JIT, statement cache, sockets
+    const total = urls.map(() => 0);
+    for (let i = 0; i < (seconds * 1000) / SLICE; i++) {
+      for (const [k, u] of urls.entries()) {
+        const c = await pool.slice(u, SLICE);
+        if (c.bad > 0) throw new Error(`${c.bad} failed requests to ${u}`);
+        total[k] += c.ok;
+      }
+    }
+    return total.map((t) => t / seconds);
+  } finally {
+    await pool.close();
+  }
 }
 
 const MEASUREMENTS: Measurement[] = [
@@ -176,11 +230,15 @@ const MEASUREMENTS: Measurement[] = [
         collecting = false;
         let raw = 0;
         let gz = 0;
+        const files: { url: string; raw: number; gz: number }[] = [];
         for (const r of seen) {
           const body = await r.body;
+          const z = gzipSync(body).length;
           raw += body.length;
-          gz += gzipSync(body).length;
+          gz += z;
+          files.push({ url: r.url, raw: body.length, gz: z });
         }
+        files.sort((a, b) => b.gz - a.gz);
         const kb = gz / 1024;
         return [
           {
@@ -188,6 +246,7 @@ const MEASUREMENTS: Measurement[] = [
             value: `${kb.toFixed(1)} KB`,
             goal: '≤ 100 KB',
             met: kb <= 100,
+            details: files.map((f) => `${(f.gz / 1024).toFixed(1).padStart(6)} KB gzip ${(f.raw / 1024).toFixed(1).padStart(6)} KB raw  ${f.url}`),
           },
         ];
       } finally {
@@ -211,13 +270,49 @@ const MEASUREMENTS: Measurement[] = [
   {
     name: 'student sign-in tap-to-shown',
     async run(b) {
-      const fields = ['[data-screen-path="StudentPage/studentLogin"] input[placeholder="请输入手机号"]'];
-      const plain = await samples(b.runs, () => tapToShown(b, GUIDE_BUTTONS[1], fields));
-      const slow = await samples(b.runs, () => tapToShown(b, GUIDE_BUTTONS[1], fields, 4));
+      const signIn: TapCase = {
+        prepare: async (page) => (await guide(page), page.locator(GUIDE_BUTTONS[1])),
+        shown: ['[data-screen-path="StudentPage/studentLogin"] input[placeholder="请输入手机号"]'],
+      };
+      const plain = await samples(b.runs, () => tapToShown(b, signIn));
+      const slow = await samples(b.runs, () => tapToShown(b, { ...signIn, cpu: 4 }));
       return [
         { name: `tap "学生登录" → account field visible, median of ${b.runs} ${spread(plain)}`, value: ms(median(plain)), goal: '≤ 100 ms', met: median(plain) <= 100 },
         { name: `the same with 4× CPU ${spread(slow)}`, value: ms(median(slow)), goal: '', met: null },
       ];
+    },
+  },
+  {
+    name: 'news detail tap-to-shown',
+    async run(b) {
+      const times = await samples(b.runs, () =>
+        tapToShown(b, {
+          signedIn: true,
+          prepare: async (page) => {
+            await page.goto('/');
+            return page.locator('[data-screen-path="tab-webview-subpage-index"] .news-row').first();
+          },
+          shown: ['[data-screen-path="newsDetail"] .news-detail__heading'],
+        }),
+      );
+      return [{ name: `home news row → newsDetail article heading visible, median of ${b.runs} ${spread(times)}`, value: ms(median(times)), goal: '≤ 100 ms', met: median(times) <= 100 }];
+    },
+  },
+  {
+    name: 'system messages tap-to-shown',
+    async run(b) {
+      const times = await samples(b.runs, () =>
+        tapToShown(b, {
+          signedIn: true,
+          prepare: async (page) => {
+            await page.goto('/');
+            await page.getByRole('tab', { name: '我的' }).tap();
+            return page.locator('[data-screen-path="center"]').getByRole('button', { name: '我的消息' });
+          },
+          shown: ['[data-screen-path="MyMessage"] .msg-row'],
+        }),
+      );
+      return [{ name: `"我的消息" → MyMessage first message visible, median of ${b.runs} ${spread(times)}`, value: ms(median(times)), goal: '≤ 100 ms', met: median(times) <= 100 }];
     },
   },
   {
@@ -230,8 +325,7 @@ const MEASUREMENTS: Measurement[] = [
       if (probe.status !== 'success' || !probe.list?.length) throw new Error(`news list answered ${JSON.stringify(probe).slice(0, 200)}`);
       const bareProbe = await fetch(bare);
       if (!bareProbe.ok) throw new Error(`${bare} answered HTTP ${bareProbe.status}`);
-      const n = await requestsPerSecond(news, b.seconds);
-      const r = await requestsPerSecond(bare, b.seconds);
+      const [n, r] = await requestsPerSecond([news, bare], b.seconds);
       const share = (100 * n) / r;
       return [
         { name: `GET /InterFace/api/News/GetNewsList (page 1, ${probe.list.length} rows), ${b.seconds} s`, value: `${Math.round(n)} req/s`, goal: '', met: null },
@@ -268,8 +362,9 @@ async function main(): Promise<void> {
     browser,
     runs: arg('runs', 7),
     seconds: arg('seconds', 3),
-    async newPage(cpu = 1) {
-      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    async newPage(cpu = 1, signedIn = false) {
+      const storageState = signedIn ? await (session ??= studentSession()) : undefined;
+      const context = await browser.newContext({ ...CONTEXT, baseURL: server.url, storageState });
       const page = await context.newPage();
       if (cpu !== 1) {
         const cdp = await context.newCDPSession(page);
@@ -278,6 +373,27 @@ async function main(): Promise<void> {
       return { page, context };
     },
   };
+  type State = Awaited<ReturnType<BrowserContext['storageState']>>;
+  let session: Promise<State> | undefined;
+  async function studentSession(): Promise<State> {
+    const context = await browser.newContext({ ...CONTEXT, baseURL: server.url });
+    try {
+      const page = await context.newPage();
+      await guide(page);
+      await page.locator(GUIDE_BUTTONS[1]).tap();
+      const screen = page.locator('[data-screen-path="StudentPage/studentLogin"]');
+      await screen.getByPlaceholder('请输入手机号').fill(DEMO_ACCOUNTS.student.mobile);
+      const lookup = page.waitForResponse((r) => r.url().includes('/api/Login/GetUserByMobile'));
+      await screen.getByPlaceholder('请输入密码').focus();
+      await lookup;
+      await screen.getByPlaceholder('请输入密码').fill(DEMO_ACCOUNTS.student.password);
+      await screen.getByRole('button', { name: '登录', exact: true }).tap();
+      await page.getByRole('tab', { name: '选课' }).waitFor({ state: 'visible' });
+      return await context.storageState();
+    } finally {
+      await context.close();
+    }
+  }
   const rows: Row[] = [];
   let failed = false;
   try {
@@ -299,6 +415,7 @@ async function main(): Promise<void> {
   }
   console.log(`\nBench (${new Date().toISOString()}; Chromium headless, 375×812 touch)\n`);
   printTable(rows);
+  for (const r of rows.filter((x) => x.details?.length)) console.log(`\n${r.name}:\n${r.details!.map((d) => `  ${d}`).join('\n')}`);
   mkdirSync(join(ROOT, 'bench', 'out'), { recursive: true });
   writeFileSync(join(ROOT, 'bench', 'out', 'latest.json'), JSON.stringify(rows, null, 2) + '\n');
   if (failed) process.exitCode = 1;

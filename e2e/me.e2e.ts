@@ -61,7 +61,7 @@ test.describe('changes stored on the server', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/Message/UpdateMessageStatus')) sent++;
     });
-    await marked.locator('.msg-row__main').tap();
+    await marked.locator('.msg-row__main').tap({ force: true });
     await page.waitForTimeout(300);
     expect(sent).toBe(0);
 

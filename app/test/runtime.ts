@@ -9,6 +9,7 @@ import type {
   NetworkType,
   PageRegistry,
   PickOption,
+  PreviewOptions,
   Runtime,
   ToastOptions,
   WaitingOptions,
@@ -104,7 +105,7 @@ export class TestDialogs implements Dialogs {
   readonly confirms: Array<{ message: string; title?: string; buttons?: [string, string] }> = [];
   readonly prompts: string[] = [];
   readonly waitings: Array<{ title: string; options: WaitingOptions; open: boolean }> = [];
-  readonly previews: Array<{ urls: string[]; start: number }> = [];
+  readonly previews: Array<{ urls: string[]; start: number; options?: PreviewOptions }> = [];
   readonly picks: PickOption[][] = [];
   confirmAnswers: Answer<number>[] = [];
   promptAnswers: Array<{ index: number; value: string }> = [];
@@ -142,8 +143,8 @@ export class TestDialogs implements Dialogs {
   pickDate(_o?: DatePickOptions) {
     return Promise.resolve(this.dateAnswers.shift() ?? null);
   }
-  previewImages(urls: string[], start: number) {
-    this.previews.push({ urls, start });
+  previewImages(urls: string[], start: number, options?: PreviewOptions) {
+    this.previews.push({ urls, start, options });
   }
   /** Toast texts in order. */
   get texts(): string[] {

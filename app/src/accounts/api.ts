@@ -139,3 +139,8 @@ export function register(mobile: string, password: string) {
     3000,
   );
 }
+
+/** Ends the server-side session; silent. */
+export function logout() {
+  return simpleRequest({ method: 'POST', url: url('/api/Login/Logout') });
+}

@@ -105,6 +105,7 @@ describe('password change', () => {
     // The account name stays for the next sign-in.
     expect(d.rt.appStorage.getItem('username')).toBe('13800000021');
     await waitFor(() => d.rt.host.get('loginGuid'), 'launch guide');
+    expect(d.rt.host.get('forgetPwd')).toBeNull();
   });
 });
 

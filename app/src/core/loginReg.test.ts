@@ -143,3 +143,20 @@ describe('sign-out', () => {
     expect(rt.host.all()).toEqual([]);
   });
 });
+
+describe('sign-out with the first launch guide still open', () => {
+  it('starts the guide again so the old screens close', async () => {
+    const { mountApp } = await import('../../test/driver');
+    const d = mountApp();
+    d.rt.host.open('loginGuid', 'loginGuid', {}, { animation: 'none', waiting: false });
+    await d.loaded('loginGuid');
+    d.rt.http.pending('/api/Login/GetAppApiState').reply({ status: 'success' });
+    d.rt.host.open('StudentPage/studentLogin');
+    await d.loaded('StudentPage/studentLogin');
+    await signOut('exit');
+    await waitFor(() => d.rt.http.to('/api/Login/GetAppApiState').length === 2, 'guide restart');
+    await d.loaded('loginGuid');
+    expect(d.rt.host.all().map((s) => s.id)).toEqual(['loginGuid']);
+    expect(d.rt.http.to('/api/Login/Logout')).toHaveLength(1);
+  });
+});

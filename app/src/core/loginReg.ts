@@ -35,8 +35,17 @@ export async function signOut(path: SignOutPath): Promise<void> {
   loginReg.setState({});
   if (path === 'closed') loginReg.setSettings({});
   removeUser();
+  // Ends the reference back-end's session cookie; a server without this endpoint ignores it.
+  void accountsApi.logout();
   const cleared = runtime().app.clearCache().catch(() => undefined);
-  if (path !== 'closed') runtime().host.open('loginGuid', 'loginGuid', {}, { animation: 'pop-in', waiting: false });
+  if (path !== 'closed') {
+    const host = runtime().host;
+    const existing = host.get('loginGuid');
+    host.open('loginGuid', 'loginGuid', {}, { animation: 'pop-in', waiting: false });
+    // A guide still open from the start runs its start code again, so the signed-out user's
+    // screens (a filled-in sign-in form among them) are closed rather than left beneath it.
+    if (existing) host.reload(existing);
+  }
   await cleared;
 }
 
