@@ -1,6 +1,6 @@
 // Starts the reference back-end as a child process on a fresh database, for browser tests and the bench.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -35,13 +35,51 @@ function newest(path: string): number {
   return t;
 }
 
-/** Builds the client when dist/ is missing or older than its sources. */
+const BUILD_LOCK = join(tmpdir(), 'course-client-build.lock');
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Builds the client when dist/ is missing or older than its sources. Runs started at the same time
+ * (several people testing on one checkout) take turns through a lock directory instead of building
+ * over each other.
+ */
 export function ensureClientBuilt(): void {
-  const sources = Math.max(newest(join(ROOT, 'app')), newest(join(ROOT, 'vite.config.ts')), newest(join(ROOT, 'package.json')));
-  if (existsSync(DIST_INDEX) && statSync(DIST_INDEX).mtimeMs >= sources) return;
-  console.log('Building the client (npx vite build) ...');
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`vite build failed with exit code ${r.status}`);
+  const stale = () => {
+    const sources = Math.max(newest(join(ROOT, 'app')), newest(join(ROOT, 'vite.config.ts')), newest(join(ROOT, 'package.json')));
+    return !existsSync(DIST_INDEX) || statSync(DIST_INDEX).mtimeMs < sources;
+  };
+  if (!stale()) return;
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch {
+      // a lock left behind by a killed build is stale after two minutes
+      if (existsSync(BUILD_LOCK) && Date.now() - statSync(BUILD_LOCK).mtimeMs > 120_000) rmSync(BUILD_LOCK, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error(`another client build holds ${BUILD_LOCK}`);
+      sleepSync(250);
+    }
+  }
+  try {
+    if (!stale()) return;
+    console.log('Building the client (npx vite build) ...');
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error(`vite build failed with exit code ${r.status}`);
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
+/** A private copy of dist/ (and what else `extra` adds), so that a later rebuild cannot pull files from under a run. */
+export function snapshotClient(extra: Record<string, string> = {}): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'course-client-'));
+  cpSync(join(ROOT, 'dist'), dir, { recursive: true });
+  for (const [name, text] of Object.entries(extra)) writeFileSync(join(dir, name), text);
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export interface TestServer {
@@ -107,7 +145,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
         PORT: String(port),
         DB_FILE: dbFile,
         UPLOAD_DIR: join(dir, 'upload'),
-        STATIC_DIR: opts.staticDir ?? join(ROOT, 'dist'),
+        STATIC_DIR: opts.staticDir ?? process.env.E2E_STATIC_DIR ?? join(ROOT, 'dist'),
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

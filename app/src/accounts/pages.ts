@@ -1,7 +1,9 @@
 import type { PageRegistry } from '../runtime/types';
+// The launch screen ships with the entry code: it is always the first thing shown.
+import LaunchGuide from './LaunchGuide.vue';
 
 export const accountsPages: PageRegistry = {
-  loginGuid: () => import('./LaunchGuide.vue'),
+  loginGuid: () => Promise.resolve(LaunchGuide),
   'StudentPage/studentLogin': () => import('./StudentLogin.vue'),
   'TeacherPage/teacherLogin': () => import('./TeacherLogin.vue'),
   'StudentPage/tab-webview-main': () => import('./StudentShell.vue'),

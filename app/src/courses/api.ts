@@ -151,7 +151,10 @@ export function addCurriculum(UserID: unknown, classID: unknown) {
 
 /** The payment notes, one text in `list`. */
 export function payDesc() {
-  return simpleRequest<ApiEnvelope<unknown, string | null>>({ method: 'GET', url: url('/api/CurriculumRecord/PayDesc') });
+  return simpleRequest<ApiEnvelope<unknown, string | null>>({
+    method: 'GET',
+    url: url('/api/CurriculumRecord/PayDesc'),
+  });
 }
 
 /** The escaped blank line that separates paragraphs of the payment notes. */

@@ -37,7 +37,10 @@ async function ready(user: UserRecord = student) {
 }
 
 /** Shows a class as a list screen would and answers its detail request. */
-async function showClass(classId: unknown, answer: unknown = { status: 'success', message: '未报名', list: CLASS }) {
+async function showClass(
+  classId: unknown,
+  answer: unknown = { status: 'success', message: '未报名', list: CLASS },
+) {
   d.rt.host.send(DETAIL_ID, 'show', { classId });
   await d.settle();
   if (answer !== undefined) d.rt.http.pending('/api/Class/GetClassDetialByCidAndUid').reply(answer);
@@ -69,8 +72,22 @@ describe('course detail', () => {
     expect(visible()).toBe(true);
     const text = screen().textContent ?? '';
     expect(screen().querySelector('.app-header__title')?.textContent).toBe('课程详情');
-    expect(screen().querySelector<HTMLImageElement>('.detail__pic')?.getAttribute('src')).toBe('http://test.local/media/class/art.svg');
-    for (const part of ['少儿国画', '招生对象：6-9岁', '招生人数：20', '学费：680 元', '上课时间：周六 09:00', '上课地点：二楼 203', '任课教师：李静怡', '管理老师电话：13700000000', '课程说明', '备注：']) {
+    expect(screen().querySelector('[aria-label="返回"]')).not.toBeNull();
+    expect(screen().querySelector<HTMLImageElement>('.detail__pic')?.getAttribute('src')).toBe(
+      'http://test.local/media/class/art.svg',
+    );
+    for (const part of [
+      '少儿国画',
+      '招生对象：6-9岁',
+      '招生人数：20',
+      '学费：680 元',
+      '上课时间：周六 09:00',
+      '上课地点：二楼 203',
+      '任课教师：李静怡',
+      '管理老师电话：13700000000',
+      '课程说明',
+      '备注：',
+    ]) {
       expect(text).toContain(part);
     }
     expect(text).toContain('管理老师：管理老师电话');
@@ -109,9 +126,13 @@ describe('course detail', () => {
     expect(screen().querySelector('.detail__pic')).toBeNull();
     expect(mainButton()?.textContent?.trim()).toBe('已报名！点击查看交费说明。');
     await tap(d, mainButton());
-    d.rt.http.pending('/api/CurriculumRecord/PayDesc').reply({ status: 'success', list: '请在10分钟内缴费\\n\\n逾期名额释放' });
+    d.rt.http
+      .pending('/api/CurriculumRecord/PayDesc')
+      .reply({ status: 'success', list: '请在10分钟内缴费\\n\\n逾期名额释放' });
     await d.settle();
-    expect(d.rt.dialogs.alerts).toEqual([{ message: '请在10分钟内缴费\n\n逾期名额释放\n\n', title: '交费说明' }]);
+    expect(d.rt.dialogs.alerts).toEqual([
+      { message: '请在10分钟内缴费\n\n逾期名额释放\n\n', title: '交费说明' },
+    ]);
     expect(d.rt.dialogs.confirms).toEqual([]);
     await tap(d, mainButton());
     d.rt.http.pending('/api/CurriculumRecord/PayDesc').reply({ status: 'error', list: 'x' });
@@ -125,7 +146,13 @@ describe('course detail', () => {
     await showClass(3);
     d.rt.dialogs.confirmAnswers.push(0);
     await tap(d, mainButton());
-    expect(d.rt.dialogs.confirms).toEqual([{ message: `确认报名少儿国画课程吗？${GAP}每个学生只能报四门课程。`, title: '报名确认', buttons: ['否', '是'] }]);
+    expect(d.rt.dialogs.confirms).toEqual([
+      {
+        message: `确认报名少儿国画课程吗？${GAP}每个学生只能报四门课程。`,
+        title: '报名确认',
+        buttons: ['否', '是'],
+      },
+    ]);
     expect(d.rt.http.to('/api/CurriculumRecord/AddCurriculum')).toEqual([]);
   });
 
@@ -141,33 +168,41 @@ describe('course detail', () => {
   it.each([
     [1, '请尽快联系管理老师审核', true],
     ['0', '提交成功，点击查看课程交费', false],
-  ])('enrols on "是" and, for IsCheck %j, opens the result panel with %j', async (isCheck, panelText, review) => {
-    await ready();
-    await showClass(3);
-    d.rt.dialogs.confirmAnswers.push(1);
-    await tap(d, mainButton());
-    const r = d.rt.http.pending('/api/CurriculumRecord/AddCurriculum');
-    expect(r.method).toBe('POST');
-    expect(r.query).toEqual([
-      ['UserID', '21'],
-      ['classID', '3'],
-    ]);
-    r.reply({ status: 'success', message: '报名成功', obj: '报名成功，请尽快完成缴费', list: { CRID: 9, PaymentPrice: 680, IsCheck: isCheck } });
-    await d.settle();
-    expect(panelOpen()).toBe(true);
-    expect(screen().querySelector('.result__text')?.textContent).toBe(panelText);
-    expect(!!screen().querySelector('img.result__review')).toBe(review);
-    expect(d.rt.dialogs.texts).toEqual(['报名成功，请尽快完成缴费']);
-    expect(mainButton()?.textContent?.trim()).toBe('立即报名');
+  ])(
+    'enrols on "是" and, for IsCheck %j, opens the result panel with %j',
+    async (isCheck, panelText, review) => {
+      await ready();
+      await showClass(3);
+      d.rt.dialogs.confirmAnswers.push(1);
+      await tap(d, mainButton());
+      const r = d.rt.http.pending('/api/CurriculumRecord/AddCurriculum');
+      expect(r.method).toBe('POST');
+      expect(r.query).toEqual([
+        ['UserID', '21'],
+        ['classID', '3'],
+      ]);
+      r.reply({
+        status: 'success',
+        message: '报名成功',
+        obj: '报名成功，请尽快完成缴费',
+        list: { CRID: 9, PaymentPrice: 680, IsCheck: isCheck },
+      });
+      await d.settle();
+      expect(panelOpen()).toBe(true);
+      expect(screen().querySelector('.result__text')?.textContent).toBe(panelText);
+      expect(!!screen().querySelector('img.result__review')).toBe(review);
+      expect(d.rt.dialogs.texts).toEqual(['报名成功，请尽快完成缴费']);
+      expect(mainButton()?.textContent?.trim()).toBe('立即报名');
 
-    const opens = vi.spyOn(d.rt.host, 'open');
-    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await tap(d, screen().querySelector('[aria-label="查看我的课程"]'));
-    expect(opens).toHaveBeenCalledWith('StudentPage/StudentCourses', 'StudentCourses', {});
-    expect(panelOpen()).toBe(true);
-    expect(visible()).toBe(true);
-    err.mockRestore();
-  });
+      const opens = vi.spyOn(d.rt.host, 'open');
+      const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await tap(d, screen().querySelector('[aria-label="查看我的课程"]'));
+      expect(opens).toHaveBeenCalledWith('StudentPage/StudentCourses', 'StudentCourses', {});
+      expect(panelOpen()).toBe(true);
+      expect(visible()).toBe(true);
+      err.mockRestore();
+    },
+  );
 
   it('offers "是否立即去完善信息！" with the server message for an incomplete profile; other errors only toast', async () => {
     await ready();
@@ -176,15 +211,23 @@ describe('course detail', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     d.rt.dialogs.confirmAnswers.push(1, 1);
     await tap(d, mainButton());
-    d.rt.http.pending('/api/CurriculumRecord/AddCurriculum').reply({ status: 'error', message: '请先完善学员信息再报名', obj: 'no' });
+    d.rt.http
+      .pending('/api/CurriculumRecord/AddCurriculum')
+      .reply({ status: 'error', message: '请先完善学员信息再报名', obj: 'no' });
     await d.settle();
     expect(d.rt.dialogs.texts).toEqual(['请先完善学员信息再报名']);
-    expect(d.rt.dialogs.confirms[1]).toEqual({ message: '是否立即去完善信息！', title: '提示', buttons: ['否', '是'] });
+    expect(d.rt.dialogs.confirms[1]).toEqual({
+      message: '是否立即去完善信息！',
+      title: '提示',
+      buttons: ['否', '是'],
+    });
     expect(opens).toHaveBeenCalledWith('studentinformation', 'studentinformation', {});
 
     d.rt.dialogs.confirmAnswers.push(1);
     await tap(d, mainButton());
-    d.rt.http.pending('/api/CurriculumRecord/AddCurriculum').reply({ status: 'error', message: '该班级名额已满，可关注后等待空余名额', obj: null });
+    d.rt.http
+      .pending('/api/CurriculumRecord/AddCurriculum')
+      .reply({ status: 'error', message: '该班级名额已满，可关注后等待空余名额', obj: null });
     await d.settle();
     expect(d.rt.dialogs.texts.at(-1)).toBe('该班级名额已满，可关注后等待空余名额');
     expect(d.rt.dialogs.confirms).toHaveLength(3);
@@ -197,7 +240,9 @@ describe('course detail', () => {
     await showClass(3);
     d.rt.dialogs.confirmAnswers.push(1);
     await tap(d, mainButton());
-    d.rt.http.pending('/api/CurriculumRecord/AddCurriculum').reply({ status: 'success', obj: 'ok', list: { IsCheck: 1 } });
+    d.rt.http
+      .pending('/api/CurriculumRecord/AddCurriculum')
+      .reply({ status: 'success', obj: 'ok', list: { IsCheck: 1 } });
     await d.settle();
     d.rt.host.back();
     await d.settle();
@@ -206,7 +251,11 @@ describe('course detail', () => {
     expect(panelOpen()).toBe(false);
     expect(screen().textContent).not.toContain('少儿国画');
 
-    await showClass(4, { status: 'success', message: '', list: { ...CLASS, ClassTitle: '少年书法', ClassLogo: null } });
+    await showClass(4, {
+      status: 'success',
+      message: '',
+      list: { ...CLASS, ClassTitle: '少年书法', ClassLogo: null },
+    });
     expect(visible()).toBe(true);
     expect(panelOpen()).toBe(false);
     expect(screen().textContent).toContain('少年书法');
@@ -218,7 +267,9 @@ describe('course detail', () => {
     await showClass(3);
     d.rt.dialogs.confirmAnswers.push(1);
     await tap(d, mainButton());
-    d.rt.http.pending('/api/CurriculumRecord/AddCurriculum').reply({ status: 'success', obj: 'ok', list: { IsCheck: 0 } });
+    d.rt.http
+      .pending('/api/CurriculumRecord/AddCurriculum')
+      .reply({ status: 'success', obj: 'ok', list: { IsCheck: 0 } });
     await d.settle();
     await tap(d, screen().querySelector('.result__corner'));
     expect(visible()).toBe(false);

@@ -1,7 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_TIMERS, mountApp, signIn, student, teacher, type Driver } from '../../test/driver';
 import type { UserRecord } from '../core/session';
-import { LIBRARY_TAB, advance, listsOffScreen, barItem, barTexts, cls, el, finishedShown, gesturePullUp, iconOf, ids, listPullUp, pullDown, row, tap, titles } from './test-helpers';
+import {
+  LIBRARY_TAB,
+  advance,
+  listsOffScreen,
+  barItem,
+  barTexts,
+  cls,
+  el,
+  finishedShown,
+  gesturePullUp,
+  iconOf,
+  ids,
+  listPullUp,
+  pullDown,
+  row,
+  tap,
+  titles,
+} from './test-helpers';
 
 const CATS = [
   { CateID: 16, CateName: '艺术类' },
@@ -57,7 +74,9 @@ describe('course library tab, all classes', () => {
       ['pagesize', '5'],
     ]);
     // a server that serves a class again never gets it listed twice
-    d.rt.http.pending('/api/Class/GetClassList').reply({ status: 'success', obj: CATS, list: [cls(10), cls(11), cls(11), cls(12)] });
+    d.rt.http
+      .pending('/api/Class/GetClassList')
+      .reply({ status: 'success', obj: CATS, list: [cls(10), cls(11), cls(11), cls(12)] });
     await d.settle();
     expect(titles(d, id)).toEqual([...ids(1, 12).map((c) => c.ClassTitle)]);
 
@@ -74,6 +93,18 @@ describe('course library tab, all classes', () => {
     expect(barTexts(d, id)).toEqual(['全部', '艺术类', '体育类', '社团活动']);
     await listPullUp(d, id);
     expect(classPage()).toHaveLength(3);
+  });
+
+  it('asks for no further page while page 1 is on its way', async () => {
+    // lists measured as happy-dom lays them out: too short to fill the screen, so they ask for more by themselves
+    vi.restoreAllMocks();
+    const id = await open('tab');
+    await advance(d, 1000);
+    expect(classPage()).toHaveLength(1);
+    d.rt.http.pending('/api/Class/GetClassList').reply({ status: 'success', obj: CATS, list: ids(1, 10) });
+    await d.settle();
+    expect(titles(d, id)).toHaveLength(10);
+    expect(classPage().map((r) => r.params.pageindex)).toEqual(['1', '2']);
   });
 
   it('loads more again after a pull-down that follows the end state', async () => {
@@ -135,7 +166,13 @@ describe('course library tab, all classes', () => {
       status: 'success',
       obj: CATS,
       list: [
-        cls(1, { CateName: '体育类', ClassTitle: '少儿篮球', ClassStuObject: '8-10岁', ClassTime: '周日 14:00', EnrollNumber: 3 }),
+        cls(1, {
+          CateName: '体育类',
+          ClassTitle: '少儿篮球',
+          ClassStuObject: '8-10岁',
+          ClassTime: '周日 14:00',
+          EnrollNumber: 3,
+        }),
         cls(2, { BeginDate: '2017-09', EndDate: 'not a date' }),
       ],
     });
@@ -181,7 +218,9 @@ describe('course library tab, follow and detail', () => {
   it('toggles a follow, toasts the server message and starts the tab over without opening the detail', async () => {
     const id = await openWith([cls(4, { EnrollNumber: 0 }), cls(5)]);
     await tap(d, barItem(d, id, '艺术类'));
-    d.rt.http.pending('/api/CategoryManager/GetChildrenByCateID').reply({ status: 'success', list: [{ CateID: 17, CateName: '书法' }] });
+    d.rt.http
+      .pending('/api/CategoryManager/GetChildrenByCateID')
+      .reply({ status: 'success', list: [{ CateID: 17, CateName: '书法' }] });
     await d.settle();
     await tap(d, el(d, id).querySelector('.cate-picker__close'));
 
@@ -237,6 +276,8 @@ describe('course library tab, follow and detail', () => {
   it('uses the double-back exit', async () => {
     const id = await open('tab');
     expect(id).toBe('report');
+    expect(el(d, id).querySelector('.app-header__title')?.textContent).toBe('课程库');
+    expect(el(d, id).querySelector('[aria-label="返回"]')).toBeNull();
     d.rt.host.back();
     expect(d.rt.dialogs.texts).toEqual(['再按一次退出应用']);
     await advance(d, 500);
@@ -255,7 +296,8 @@ describe('sub-categories', () => {
   }
   const picker = (id: string) => el(d, id).querySelector<HTMLElement>('.cate-picker')!;
   const pickerOpen = (id: string) => picker(id).style.display !== 'none';
-  const entries = (id: string) => Array.from(picker(id).querySelectorAll('.cate-picker__entry')).map((e) => e.textContent?.trim());
+  const entries = (id: string) =>
+    Array.from(picker(id).querySelectorAll('.cate-picker__entry')).map((e) => e.textContent?.trim());
 
   it('opens the picker at once, fills it from the answer and replaces the list with the picked category', async () => {
     const id = await openLoaded('tab');
@@ -289,39 +331,44 @@ describe('sub-categories', () => {
   it.each([
     ['tab', '已经是最新的了！！！'],
     ['interest', '已经是最新的了！！'],
-  ] as const)('on the %s: a pull-down reloads nothing, a pull-up toasts %j, and "全部" goes back to page 1', async (which, said) => {
-    const id = await openLoaded(which);
-    await tap(d, barItem(d, id, '体育类'));
-    d.rt.http.pending('/api/CategoryManager/GetChildrenByCateID').reply({ status: 'success', list: [{ CateID: 20, CateName: '篮球' }] });
-    await d.settle();
-    await tap(d, picker(id).querySelector('[data-cate-id="20"]'));
-    d.rt.http.pending('/api/Class/GetClassListByCateID').reply({ status: 'success', list: [cls(40)] });
-    await d.settle();
+  ] as const)(
+    'on the %s: a pull-down reloads nothing, a pull-up toasts %j, and "全部" goes back to page 1',
+    async (which, said) => {
+      const id = await openLoaded(which);
+      await tap(d, barItem(d, id, '体育类'));
+      d.rt.http
+        .pending('/api/CategoryManager/GetChildrenByCateID')
+        .reply({ status: 'success', list: [{ CateID: 20, CateName: '篮球' }] });
+      await d.settle();
+      await tap(d, picker(id).querySelector('[data-cate-id="20"]'));
+      d.rt.http.pending('/api/Class/GetClassListByCateID').reply({ status: 'success', list: [cls(40)] });
+      await d.settle();
 
-    const before = d.rt.http.sent.length;
-    await pullDown(d, id);
-    await listPullUp(d, id);
-    expect(d.rt.http.sent.length).toBe(before);
-    expect(d.rt.dialogs.texts).toEqual([]);
-    expect(finishedShown(d, id)).toBe(false);
-    await gesturePullUp(d, id);
-    expect(d.rt.dialogs.texts).toEqual([said]);
-    expect(titles(d, id)).toEqual(['班级40']);
+      const before = d.rt.http.sent.length;
+      await pullDown(d, id);
+      await listPullUp(d, id);
+      expect(d.rt.http.sent.length).toBe(before);
+      expect(d.rt.dialogs.texts).toEqual([]);
+      expect(finishedShown(d, id)).toBe(false);
+      await gesturePullUp(d, id);
+      expect(d.rt.dialogs.texts).toEqual([said]);
+      expect(titles(d, id)).toEqual(['班级40']);
 
-    await tap(d, barItem(d, id, '全部'));
-    expect(lastQuery().slice(1)).toEqual([
-      ['pageindex', '1'],
-      ['pagesize', '10'],
-    ]);
-    d.rt.http.pending('/api/Class/GetClassList').reply({ status: 'success', obj: CATS, list: ids(1, 10) });
-    await d.settle();
-    expect(titles(d, id)).toHaveLength(10);
-    await listPullUp(d, id);
-    expect(lastQuery().slice(1)).toEqual([
-      ['pageindex', '2'],
-      ['pagesize', '5'],
-    ]);
-  });
+      await tap(d, barItem(d, id, '全部'));
+      expect(lastQuery().slice(1)).toEqual([
+        ['pageindex', '1'],
+        ['pagesize', '10'],
+      ]);
+      d.rt.http.pending('/api/Class/GetClassList').reply({ status: 'success', obj: CATS, list: ids(1, 10) });
+      await d.settle();
+      expect(titles(d, id)).toHaveLength(10);
+      await listPullUp(d, id);
+      expect(lastQuery().slice(1)).toEqual([
+        ['pageindex', '2'],
+        ['pagesize', '5'],
+      ]);
+    },
+  );
 
   it('says "系统忙！！！" for no sub-categories and "暂无课程！！！" for no classes, keeping the list; a dismissed picker changes nothing', async () => {
     const id = await openLoaded('tab');
@@ -333,7 +380,9 @@ describe('sub-categories', () => {
     expect(entries(id)).toEqual([]);
 
     await tap(d, barItem(d, id, '体育类'));
-    d.rt.http.pending('/api/CategoryManager/GetChildrenByCateID').reply({ status: 'success', list: [{ CateID: 20, CateName: '篮球' }] });
+    d.rt.http
+      .pending('/api/CategoryManager/GetChildrenByCateID')
+      .reply({ status: 'success', list: [{ CateID: 20, CateName: '篮球' }] });
     await d.settle();
     await tap(d, picker(id).querySelector('[data-cate-id="20"]'));
     d.rt.http.pending('/api/Class/GetClassListByCateID').reply({ status: 'success', list: [] });
@@ -369,17 +418,22 @@ describe('interest courses', () => {
   it('has a back control, no follow control and no club category, and sends students to the course detail', async () => {
     const id = await open('interest');
     expect(el(d, id).querySelector('.app-header__title')?.textContent).toBe('兴趣课程');
+    expect(el(d, id).querySelector('[aria-label="返回"]')).not.toBeNull();
     expect(barTexts(d, id)).toEqual(['全部']);
     await d.loaded('courselibraryDetail');
     await advance(d, 1000);
-    d.rt.http.pending('/api/Class/GetClassList').reply({ status: 'success', obj: CATS, list: [cls(1, { EnrollNumber: 0 }), cls(2)] });
+    d.rt.http
+      .pending('/api/Class/GetClassList')
+      .reply({ status: 'success', obj: CATS, list: [cls(1, { EnrollNumber: 0 }), cls(2)] });
     await d.settle();
     expect(barTexts(d, id)).toEqual(['全部', '艺术类', '体育类']);
     expect(iconOf(d, id, 1)).toMatchObject({ icon: 'enrol', control: false });
     await tap(d, row(d, id, 1).querySelector('.course-row__main'));
     await advance(d, 20);
     expect(d.rt.http.pending('/api/Class/GetClassDetialByCidAndUid').query[0]).toEqual(['ClassId', '1']);
-    d.rt.http.pending('/api/Class/GetClassDetialByCidAndUid').reply({ status: 'success', message: '', list: { ClassTitle: 'x' } });
+    d.rt.http
+      .pending('/api/Class/GetClassDetialByCidAndUid')
+      .reply({ status: 'success', message: '', list: { ClassTitle: 'x' } });
     await advance(d, 150);
     expect(d.rt.host.current()?.id).toBe('courselibraryDetail');
     d.rt.host.back();
@@ -407,7 +461,9 @@ describe('interest courses', () => {
     expect(d.rt.dialogs.texts).toEqual(['此班级不是您负责的班级！']);
     expect(opens).not.toHaveBeenCalled();
     await tap(d, row(d, id, 1).querySelector('.course-row__main'));
-    expect(opens).toHaveBeenCalledWith('TeacherPage/ClassCurrStudentList', 'ClassStudentList', { ClassID: 1 });
+    expect(opens).toHaveBeenCalledWith('TeacherPage/ClassCurrStudentList', 'ClassStudentList', {
+      ClassID: 1,
+    });
     await advance(d, 20);
     expect(d.rt.http.to('/api/Class/GetClassDetialByCidAndUid')).toEqual([]);
     err.mockRestore();

@@ -1,6 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_TIMERS, mountApp, signIn, student, type Driver } from '../../test/driver';
-import { advance, cls, el, finishedShown, iconOf, listPullUp, listsOffScreen, pullDown, row, tap, titles } from './test-helpers';
+import {
+  advance,
+  cls,
+  el,
+  finishedShown,
+  iconOf,
+  listPullUp,
+  listsOffScreen,
+  pullDown,
+  row,
+  tap,
+  titles,
+} from './test-helpers';
 
 let d: Driver;
 const ID = 'MyFollow';
@@ -63,7 +75,10 @@ describe('my follows', () => {
 
   it('ends on an answer without list and obj, keeping the list, and never lists a class twice on pull-up', async () => {
     await advance(d, 1000);
-    await answer({ status: 'success', list: [cls(1, { Follow: '21' }), cls(1, { Follow: '21' }), cls(2, { Follow: '21' })] });
+    await answer({
+      status: 'success',
+      list: [cls(1, { Follow: '21' }), cls(1, { Follow: '21' }), cls(2, { Follow: '21' })],
+    });
     expect(titles(d, ID)).toEqual(['班级1', '班级2']);
     await listPullUp(d, ID);
     await listPullUp(d, ID);
@@ -77,7 +92,10 @@ describe('my follows', () => {
 
   it('drops the follow of a full class on a tap, toasts the server message and refreshes', async () => {
     await advance(d, 1000);
-    await answer({ status: 'success', list: [cls(4, { Follow: '21', EnrollNumber: 0 }), cls(5, { Follow: '21' })] });
+    await answer({
+      status: 'success',
+      list: [cls(4, { Follow: '21', EnrollNumber: 0 }), cls(5, { Follow: '21' })],
+    });
     await tap(d, row(d, ID, 4).querySelector('.course-row__main'));
     const r = d.rt.http.pending('/api/Class/AddOrDeleteFollow');
     expect(r.query).toEqual([
@@ -88,7 +106,10 @@ describe('my follows', () => {
     await d.settle();
     expect(d.rt.dialogs.texts).toEqual(['已取消关注']);
     expect(allClasses()).toHaveLength(2);
-    await answer({ status: 'success', list: [cls(4, { Follow: null, EnrollNumber: 0 }), cls(5, { Follow: '21' })] });
+    await answer({
+      status: 'success',
+      list: [cls(4, { Follow: null, EnrollNumber: 0 }), cls(5, { Follow: '21' })],
+    });
     expect(titles(d, ID)).toEqual(['班级5']);
     await advance(d, 20);
     expect(d.rt.http.to('/api/Class/GetClassDetialByCidAndUid')).toEqual([]);

@@ -36,7 +36,8 @@ export function sameId(a: unknown, b: unknown): boolean {
 /** The ids in a `Follow` field: one text of ids (any separators) or a list of them. */
 export function followerIds(field: unknown): string[] {
   if (field === null || field === undefined) return [];
-  if (Array.isArray(field)) return field.flatMap((v) => (typeof v === 'string' || typeof v === 'number' ? followerIds(v) : []));
+  if (Array.isArray(field))
+    return field.flatMap((v) => (typeof v === 'string' || typeof v === 'number' ? followerIds(v) : []));
   if (typeof field === 'number') return [String(field)];
   if (typeof field !== 'string') return [];
   return field.split(/[^0-9A-Za-z_]+/).filter((s) => s !== '');

@@ -11,7 +11,18 @@ import type { ClassListItem } from './api';
 export function listsOffScreen(): void {
   const original = Element.prototype.getBoundingClientRect;
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-    if (this.classList.contains('van-list__placeholder')) return { x: 0, y: 10000, top: 10000, bottom: 10000, left: 0, right: 0, width: 0, height: 0, toJSON: () => ({}) } as DOMRect;
+    if (this.classList.contains('van-list__placeholder'))
+      return {
+        x: 0,
+        y: 10000,
+        top: 10000,
+        bottom: 10000,
+        left: 0,
+        right: 0,
+        width: 0,
+        height: 0,
+        toJSON: () => ({}),
+      } as DOMRect;
     return original.call(this);
   });
 }
@@ -35,7 +46,8 @@ export function cls(id: number, over: Partial<ClassListItem> = {}): ClassListIte
   };
 }
 
-export const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => cls(from + i));
+export const ids = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => cls(from + i));
 
 /** Lets timers run forward (fake timers) and what they started settle. */
 export async function advance(d: Driver, ms: number): Promise<void> {
@@ -61,9 +73,17 @@ export function row(d: Driver, id: string, classId: number): HTMLElement {
 }
 
 /** The row's right-hand icon and whether it is a control of its own. */
-export function iconOf(d: Driver, id: string, classId: number): { icon: string; control: boolean; label: string } {
+export function iconOf(
+  d: Driver,
+  id: string,
+  classId: number,
+): { icon: string; control: boolean; label: string } {
   const i = row(d, id, classId).querySelector<HTMLElement>('[data-icon]')!;
-  return { icon: i.dataset.icon ?? '', control: i.tagName === 'BUTTON', label: i.getAttribute('aria-label') ?? '' };
+  return {
+    icon: i.dataset.icon ?? '',
+    control: i.tagName === 'BUTTON',
+    label: i.getAttribute('aria-label') ?? '',
+  };
 }
 
 export async function tap(d: Driver, target: Element | null): Promise<void> {
@@ -77,13 +97,17 @@ export function barTexts(d: Driver, id: string): string[] {
 }
 
 export function barItem(d: Driver, id: string, name: string): HTMLElement {
-  const b = Array.from(el(d, id).querySelectorAll<HTMLElement>('.library__cate')).find((e) => e.textContent?.trim() === name);
+  const b = Array.from(el(d, id).querySelectorAll<HTMLElement>('.library__cate')).find(
+    (e) => e.textContent?.trim() === name,
+  );
   if (!b) throw new Error(`no bar item ${name}`);
   return b;
 }
 
 function componentIn(d: Driver, id: string, name: string) {
-  const c = d.wrapper.findAllComponents({ name }).find((w) => w.element instanceof Element && w.element.closest(`[data-screen-id="${id}"]`));
+  const c = d.wrapper
+    .findAllComponents({ name })
+    .find((w) => w.element instanceof Element && w.element.closest(`[data-screen-id="${id}"]`));
   if (!c) throw new Error(`no ${name} on ${id}`);
   return c;
 }
@@ -106,7 +130,9 @@ export async function pullDown(d: Driver, id: string): Promise<void> {
 
 /** A pull-up gesture at the end of the screen's scrolling area (a wheel turned down there). */
 export async function gesturePullUp(d: Driver, id: string): Promise<void> {
-  el(d, id).querySelector('.page-body')!.dispatchEvent(new WheelEvent('wheel', { deltaY: 120 }));
+  el(d, id)
+    .querySelector('.page-body')!
+    .dispatchEvent(new WheelEvent('wheel', { deltaY: 120 }));
   await vi.advanceTimersByTimeAsync(1000);
   await flushPromises();
 }

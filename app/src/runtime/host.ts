@@ -285,6 +285,12 @@ export class Host implements ScreenHost {
     else this.back();
   }
 
+  prefetch(paths: string[]): void {
+    for (const p of paths) {
+      if (Object.prototype.hasOwnProperty.call(this.pages, p)) void this.pages[p]().catch(() => undefined);
+    }
+  }
+
   /** Called by the view once the screen's component has mounted. */
   markLoaded(entry: ScreenEntry): void {
     entry.loaded = true;

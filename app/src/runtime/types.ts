@@ -70,6 +70,8 @@ export interface ScreenHost {
   back(): void;
   /** A back swipe on the current screen. */
   backSwipe(): void;
+  /** Fetches the code of screens likely to open next, so opening them later is instant. */
+  prefetch(paths: string[]): void;
 }
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
@@ -112,7 +114,7 @@ export interface PreviewOptions {
 export interface Dialogs {
   toast(message: string, options?: ToastOptions): void;
   alert(message: string, title?: string, button?: string): Promise<void>;
-  /** Resolves with the index of the tapped button (0 = first). */
+  /** Buttons left to right (default "取消", "确定"); resolves with the index of the tapped one (0 = first). */
   confirm(message: string, title?: string, buttons?: [string, string]): Promise<number>;
   /** Resolves with the tapped button's index and the typed text. */
   prompt(message: string, title?: string, placeholder?: string, buttons?: [string, string]): Promise<{ index: number; value: string }>;

@@ -13,7 +13,8 @@ function wireBack(host: Host): void {
     if (!host.state.quit) history.pushState({ app: 'guard' }, '');
   });
   window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !document.querySelector('.van-overlay:not([style*="display: none"])')) host.back();
+    if (e.key === 'Escape' && !document.querySelector('.van-overlay:not([style*="display: none"])'))
+      host.back();
   });
   let start: { x: number; y: number } | null = null;
   window.addEventListener(

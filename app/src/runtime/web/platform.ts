@@ -1,4 +1,13 @@
-import type { AppInfo, HttpRequest, HttpResult, HttpTransport, KeyValueStore, Network, NetworkType, Push } from '../types';
+import type {
+  AppInfo,
+  HttpRequest,
+  HttpResult,
+  HttpTransport,
+  KeyValueStore,
+  Network,
+  NetworkType,
+  Push,
+} from '../types';
 
 /** A namespace inside the browser's local storage. */
 export function prefixedStore(prefix: string): KeyValueStore {
@@ -38,7 +47,8 @@ export const fetchTransport: HttpTransport = {
 export const browserNetwork: Network = {
   type(): NetworkType {
     if (!navigator.onLine) return 'none';
-    const c = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }).connection;
+    const c = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } })
+      .connection;
     switch (c?.type) {
       case 'wifi':
         return 'wifi';

@@ -1,0 +1,129 @@
+import { h, render, ref } from 'vue';
+import {
+  showConfirmDialog,
+  showDialog,
+  showImagePreview,
+  Picker,
+  DatePicker,
+  Popup,
+  Field,
+  Dialog,
+} from 'vant';
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+import 'vant/es/picker/style';
+import 'vant/es/date-picker/style';
+import 'vant/es/popup/style';
+import 'vant/es/field/style';
+import type { DatePickOptions, Dialogs, PickOption } from '../types';
+
+/** Mounts a throw-away popup and resolves when it is done. */
+function mountPopup<T>(build: (done: (v: T) => void) => ReturnType<typeof h>): Promise<T> {
+  return new Promise((resolve) => {
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const done = (v: T) => {
+      render(null, el);
+      el.remove();
+      resolve(v);
+    };
+    render(build(done), el);
+  });
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+type Heavy = Pick<Dialogs, 'alert' | 'confirm' | 'prompt' | 'pickList' | 'pickDate' | 'previewImages'>;
+
+/** The dialogs that load on first use. */
+export const heavy: Heavy = {
+  async alert(message, title, button = '确定') {
+    await showDialog({ title, message, confirmButtonText: button, messageAlign: 'left' });
+  },
+  async confirm(message, title, buttons = ['取消', '确定']) {
+    // Buttons read left to right in the given order.
+    try {
+      await showConfirmDialog({
+        title,
+        message,
+        cancelButtonText: buttons[0],
+        confirmButtonText: buttons[1],
+        messageAlign: 'left',
+      });
+      return 1;
+    } catch {
+      return 0;
+    }
+  },
+  prompt(message, title, placeholder = '', buttons = ['确定', '取消']) {
+    const value = ref('');
+    return mountPopup<{ index: number; value: string }>((done) =>
+      h(
+        Dialog,
+        {
+          show: true,
+          title: title ?? message,
+          showCancelButton: true,
+          confirmButtonText: buttons[0],
+          cancelButtonText: buttons[1],
+          onConfirm: () => done({ index: 0, value: value.value }),
+          onCancel: () => done({ index: 1, value: value.value }),
+        },
+        () => [
+          title ? h('p', { class: 'prompt-message' }, message) : null,
+          h(Field, {
+            modelValue: value.value,
+            'onUpdate:modelValue': (v: string) => (value.value = v),
+            placeholder,
+            border: true,
+            autofocus: true,
+          }),
+        ],
+      ),
+    );
+  },
+  pickList(options: PickOption[], title?: string) {
+    return mountPopup<string | null>((done) =>
+      h(Popup, { show: true, position: 'bottom', round: true, onClickOverlay: () => done(null) }, () =>
+        h(Picker, {
+          title,
+          columns: options,
+          onConfirm: ({ selectedValues }: { selectedValues: string[] }) => done(selectedValues[0] ?? null),
+          onCancel: () => done(null),
+        }),
+      ),
+    );
+  },
+  pickDate(opts: DatePickOptions = {}) {
+    const parts = (opts.value ?? '').split('-');
+    const now = new Date(Date.now());
+    const initial =
+      parts.length === 3 && parts.every((p) => /^\d+$/.test(p))
+        ? [parts[0], pad(+parts[1]), pad(+parts[2])]
+        : [String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())];
+    return mountPopup<string | null>((done) =>
+      h(Popup, { show: true, position: 'bottom', round: true, onClickOverlay: () => done(null) }, () =>
+        h(DatePicker, {
+          title: opts.title ?? '选择日期',
+          modelValue: initial,
+          minDate: opts.min ?? new Date(1990, 0, 1),
+          maxDate: opts.max ?? now,
+          onConfirm: ({ selectedValues }: { selectedValues: string[] }) =>
+            done(`${+selectedValues[0]}-${+selectedValues[1]}-${+selectedValues[2]}`),
+          onCancel: () => done(null),
+        }),
+      ),
+    );
+  },
+  previewImages(urls, start, options = {}) {
+    showImagePreview({
+      images: urls,
+      startPosition: start,
+      loop: options.loop ?? true,
+      showIndex: options.indicator ?? true,
+      closeable: true,
+    });
+  },
+};

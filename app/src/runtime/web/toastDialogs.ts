@@ -1,0 +1,35 @@
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import type { ToastOptions, WaitingBox, WaitingOptions } from '../types';
+
+const SHORT = 2000;
+const LONG = 3500;
+
+// Waiting boxes and toasts are separate instances, so closing a box never takes a toast with it.
+allowMultipleToast();
+
+export function toast(message: string, options: ToastOptions = {}): void {
+  showToast({
+    message,
+    position: options.position ?? 'middle',
+    duration: options.duration === 'long' ? LONG : SHORT,
+    wordBreak: 'break-word',
+  });
+}
+
+export function waiting(title: string, options: WaitingOptions): WaitingBox {
+  const t = showLoadingToast({
+    message: title,
+    forbidClick: options.modal ?? false,
+    overlay: options.dim ?? false,
+    duration: 0,
+    loadingType: 'spinner',
+    className: options.dim ? 'waiting-box waiting-box--dim' : 'waiting-box',
+  });
+  return {
+    setTitle: (text: string) => {
+      t.message = text;
+    },
+    close: () => t.close(),
+  };
+}
