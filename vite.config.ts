@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -7,11 +7,30 @@ import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/**
+ * Starts the app after the first paint, so the launch guide drawn in index.html shows at once
+ * even on slow phones (a preload would compile the entry before that paint).
+ */
+function bootAfterPaint(): Plugin {
+  return {
+    name: 'boot-after-paint',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml(html) {
+      return html.replace(
+        /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+        (_m, src: string) =>
+          `<script type="module">requestAnimationFrame(function(){setTimeout(function(){import(${JSON.stringify(src)})})})</script>`,
+      );
+    },
+  };
+}
+
 // Settings fixed for a build. SERVER_ROOT empty means "the page's own origin".
 export default defineConfig(({ mode }) => ({
   root: 'app',
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), bootAfterPaint()],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

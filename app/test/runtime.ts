@@ -162,7 +162,7 @@ export interface TestRuntime extends Runtime {
   storage: MemoryStore;
   appStorage: MemoryStore;
   net: { type: NetworkType };
-  appState: { quits: number; restarts: number; portraitLocks: number; cacheClears: number; version: string };
+  appState: { quits: number; restarts: number; portraitLocks: number; cacheClears: number; version: string; launchTap: string | null };
 }
 
 /** A runtime that records what happened and lets the test answer. Installs itself. */
@@ -170,7 +170,7 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
   const dialogs = new TestDialogs();
   const host = new Host(pages, () => dialogs);
   const net = { type: 'wifi' as NetworkType };
-  const appState = { quits: 0, restarts: 0, portraitLocks: 0, cacheClears: 0, version: '1.0.0' };
+  const appState = { quits: 0, restarts: 0, portraitLocks: 0, cacheClears: 0, version: '1.0.0', launchTap: null as string | null };
   const app: AppInfo = {
     version: () => Promise.resolve(appState.version),
     origin: () => 'http://test.local',
@@ -183,6 +183,11 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     },
     lockPortrait: () => {
       appState.portraitLocks++;
+    },
+    takeLaunchTap: () => {
+      const t = appState.launchTap;
+      appState.launchTap = null;
+      return t;
     },
     clearCache: () => {
       appState.cacheClears++;

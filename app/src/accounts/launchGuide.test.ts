@@ -80,4 +80,10 @@ describe('launch guide', () => {
     await waitFor(() => d.rt.host.current()?.id === 'loginGuid');
     expect(d.rt.http.to('/api/Login/GetAppApiState')).toHaveLength(1);
   });
+
+  it('replays a tap on the pre-drawn guide made while the app was starting', async () => {
+    const d = await startGuide(({ rt }) => (rt.appState.launchTap = 'teacher'));
+    expect(d.rt.host.get('TeacherPage/teacherLogin')).not.toBeNull();
+    expect(d.rt.appState.launchTap).toBeNull();
+  });
 });

@@ -169,6 +169,8 @@ export interface AppInfo {
   quit(): void;
   restart(): void;
   lockPortrait(): void;
+  /** A launch-screen button tapped before the app had started ("teacher" / "student"), once. */
+  takeLaunchTap(): string | null;
   /** Clears what the app keeps cached (not the session stores). */
   clearCache(): Promise<void>;
 }

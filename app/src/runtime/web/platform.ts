@@ -89,6 +89,12 @@ export function browserApp(onQuit: () => void): AppInfo {
       // Only installed or full-screen apps may lock; elsewhere the browser refuses quietly.
       o?.lock?.('portrait').catch(() => undefined);
     },
+    takeLaunchTap() {
+      const w = window as Window & { __launchTap?: string };
+      const tap = w.__launchTap ?? null;
+      delete w.__launchTap;
+      return tap;
+    },
     async clearCache() {
       sessionStorage.clear();
       if (typeof caches !== 'undefined') {
