@@ -16,7 +16,12 @@ function bootAfterPaint(): Plugin {
     name: 'boot-after-paint',
     apply: 'build',
     enforce: 'post',
-    transformIndexHtml(html) {
+    transformIndexHtml(html, ctx) {
+      // The entry's few styles go inline: a stylesheet link would hold up the first paint.
+      html = html.replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/, (m, file: string) => {
+        const asset = ctx.bundle?.[file];
+        return asset && asset.type === 'asset' ? `<style>${String(asset.source)}</style>` : m;
+      });
       return html.replace(
         /<script type="module" crossorigin src="([^"]+)"><\/script>/,
         (_m, src: string) =>

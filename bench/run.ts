@@ -10,6 +10,8 @@ import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, ROOT, chromiumPath, ensureClientBuilt, snapshotClient, startServer, type TestServer } from '../e2e/support/server';
 import { CURRENT_QIID, DEMO_ACCOUNTS } from '../server/src/db/seed';
+import { ok } from '../server/src/envelope';
+import { FIRST_PAGE_SIZE, LATER_PAGE_SIZE, classPageOffset } from '../server/src/routes/classes';
 
 interface Row {
   name: string;
@@ -132,6 +134,108 @@ async function samples(n: number, f: () => Promise<number>): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < n; i++) out.push(await f());
   return out;
+}
+
+const LIBRARY = '[data-screen-path="StudentPage/tab-webview-subpage-courselibrary"]';
+const CLASS_ROWS = 200;
+
+// Counts the library's class rows in every animation frame (marks of [time, count]) and scrolls its
+// list to the end whenever rows came in, as repeated pull-ups do; stops in the frame in which the
+// wanted row is rendered.
+const ROW_HELPERS = `
+window.__benchRows = (screen, want) => {
+  const marks = [];
+  window.__rowMarks = marks;
+  const tick = () => {
+    const el = document.querySelector(screen);
+    const rows = el ? el.querySelectorAll('.course-row') : [];
+    if (rows.length !== (marks.length ? marks[marks.length - 1][1] : 0)) marks.push([performance.now(), rows.length]);
+    if (rows.length >= want && rows[want - 1].getBoundingClientRect().height > 0) {
+      window.__rowsAt = performance.now();
+      return;
+    }
+    const body = el && el.querySelector('.page-body');
+    if (body && rows.length && body.scrollTop + body.clientHeight < body.scrollHeight - 1) body.scrollTop = body.scrollHeight;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+};
+`;
+
+interface RowsRun {
+  /** First class-list request sent → the wanted row rendered. */
+  total: number;
+  /** For each later page: its answer received → its rows in a frame. */
+  appends: number[];
+  /** For each page: request sent → answer received (the route in the bench, not the app). */
+  answers: number[];
+}
+
+/**
+ * The term's real classes, the model of the synthetic ones: `obj` (top categories) and the rows keep
+ * the server's shape, only ids and titles change.
+ */
+async function classTemplate(b: Bench): Promise<{ obj: unknown; rows: Record<string, unknown>[] }> {
+  const res = await fetch(`${b.server.url}/InterFace/api/Class/GetClassList?QIID=${CURRENT_QIID}&pageindex=1&pagesize=50`);
+  const body = (await res.json()) as { status?: string; obj?: unknown; list?: Record<string, unknown>[] | null };
+  if (body.status !== 'success' || !Array.isArray(body.obj) || !body.list?.length) throw new Error(`class list answered ${JSON.stringify(body).slice(0, 200)}`);
+  return { obj: body.obj, rows: body.list };
+}
+
+/** Serves `total` synthetic classes through GetClassList, paged as the server pages them. */
+async function routeClassList(page: Page, template: { obj: unknown; rows: Record<string, unknown>[] }, total: number): Promise<void> {
+  const all = Array.from({ length: total }, (_, k) => {
+    const t = template.rows[k % template.rows.length];
+    return { ...t, ClassID: 10_001 + k, ClassTitle: `${String(t.ClassTitle)}${Math.floor(k / template.rows.length) + 1}` };
+  });
+  await page.route('**/InterFace/api/Class/GetClassList*', async (route) => {
+    const url = new URL(route.request().url());
+    if (!url.pathname.endsWith('/Class/GetClassList')) return route.fallback();
+    const index = Math.max(1, Number(url.searchParams.get('pageindex')) || 1);
+    const size = Number(url.searchParams.get('pagesize')) || (index === 1 ? FIRST_PAGE_SIZE : LATER_PAGE_SIZE);
+    const offset = classPageOffset(index, size);
+    const list = all.slice(offset, offset + size);
+    const answer = list.length ? ok('', template.obj, list) : ok(index > 1 ? '没有更多数据了' : '暂无课程', null, null);
+    await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(answer) });
+  });
+}
+
+/** Signed in, with 4× CPU: opens "选课" and pulls up until `want` class rows are rendered. */
+async function classRowsRun(b: Bench, template: { obj: unknown; rows: Record<string, unknown>[] }, want: number): Promise<RowsRun> {
+  const { page, context } = await b.newPage(4, true);
+  try {
+    await routeClassList(page, template, want);
+    await page.addInitScript({ content: ROW_HELPERS });
+    await page.goto('/');
+    const tab = page.getByRole('tab', { name: '选课' });
+    await tab.waitFor({ state: 'visible' });
+    await page.evaluate(`window.__benchRows(${JSON.stringify(LIBRARY)}, ${want})`);
+    await tab.tap();
+    await page.waitForFunction('window.__rowsAt !== undefined', null, { timeout: 60_000 });
+    const { rowsAt, marks, requests } = (await page.evaluate(`({
+      rowsAt: window.__rowsAt,
+      marks: window.__rowMarks,
+      requests: performance.getEntriesByType('resource')
+        .filter((e) => e.name.includes('/Class/GetClassList?'))
+        .map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd })),
+    })`)) as { rowsAt: number; marks: [number, number][]; requests: { url: string; start: number; end: number }[] };
+    const pageOf = (u: string) => Number(new URL(u).searchParams.get('pageindex'));
+    const first = requests.find((r) => pageOf(r.url) === 1);
+    if (!first) throw new Error('no class-list request in the resource timing');
+    const appends: number[] = [];
+    for (const r of requests) {
+      const n = pageOf(r.url);
+      if (n < 2) continue;
+      const rowsAfter = Math.min(want, FIRST_PAGE_SIZE + LATER_PAGE_SIZE * (n - 1));
+      const mark = marks.find(([t, count]) => count >= rowsAfter && t >= r.end);
+      if (mark) appends.push(mark[0] - r.end);
+    }
+    const ids = await page.locator(`${LIBRARY} .course-row`).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.classId));
+    if (ids.length !== want || new Set(ids).size !== want) throw new Error(`${ids.length} rows, ${new Set(ids).size} distinct, instead of ${want}`);
+    return { total: rowsAt - first.start, appends, answers: requests.map((r) => r.end - r.start) };
+  } finally {
+    await context.close();
+  }
 }
 
 // Load generator threads with keep-alive http.Agent loops, so that the client is not what limits the
@@ -316,6 +420,51 @@ const MEASUREMENTS: Measurement[] = [
         }),
       );
       return [{ name: `"我的消息" → MyMessage screen visible, median of ${b.runs} ${spread(times)}`, value: ms(median(times)), goal: '≤ 100 ms', met: median(times) <= 100 }];
+    },
+  },
+  {
+    name: 'class rows after pull-ups',
+    async run(b) {
+      const template = await classTemplate(b);
+      const n = Math.min(b.runs, 5);
+      const runs: RowsRun[] = [];
+      for (let i = 0; i < n; i++) runs.push(await classRowsRun(b, template, CLASS_ROWS));
+      const totals = runs.map((r) => r.total);
+      const appends = runs.flatMap((r) => r.appends);
+      const pages = 1 + Math.ceil((CLASS_ROWS - FIRST_PAGE_SIZE) / LATER_PAGE_SIZE);
+      return [
+        {
+          name: `"选课": first class-list request → ${CLASS_ROWS} rows rendered (${pages} pages), 4× CPU, median of ${n} ${spread(totals)}`,
+          value: ms(median(totals)),
+          goal: '',
+          met: null,
+          details: [`of which each page waits for the bench's route (request sent → answer received): median ${ms(median(runs.flatMap((r) => r.answers)))}`],
+        },
+        {
+          name: `per later page of ${LATER_PAGE_SIZE}: answer received → its rows rendered, median of ${appends.length} ${spread(appends)}`,
+          value: ms(median(appends)),
+          goal: '',
+          met: null,
+        },
+      ];
+    },
+  },
+  {
+    name: 'course detail tap-to-shown',
+    async run(b) {
+      const times = await samples(b.runs, () =>
+        tapToShown(b, {
+          signedIn: true,
+          prepare: async (page) => {
+            await page.goto('/');
+            await page.getByRole('tab', { name: '选课' }).tap();
+            // a class with places, the one a student opens to enrol
+            return page.locator(`${LIBRARY} .course-row:has([data-icon="enrol"]) .course-row__main`).first();
+          },
+          shown: ['[data-screen-path="courselibraryDetail"] .class-facts__title'],
+        }),
+      );
+      return [{ name: `"选课" class row → courselibraryDetail class title visible, median of ${b.runs} ${spread(times)}`, value: ms(median(times)), goal: '≤ 100 ms', met: median(times) <= 100 }];
     },
   },
   {

@@ -12,10 +12,13 @@ export function ensureCourseDetail(): void {
 }
 
 /**
- * Asks the course detail to show a class, 20 ms after making sure it exists. While a freshly
- * preloaded detail is still loading the event would be lost, so it is sent again every 20 ms.
+ * Asks the course detail to show a class: at once when it is loaded already, otherwise 20 ms after
+ * making sure it exists. While a freshly preloaded detail is still loading the event would be lost,
+ * so it is sent again every 20 ms.
  */
 export function showCourseDetail(classId: unknown): void {
+  const host = runtime().host;
+  if (host.get(DETAIL_ID)?.loaded && host.send(DETAIL_ID, 'show', { classId })) return;
   ensureCourseDetail();
   let tries = 0;
   const attempt = () =>
