@@ -15,6 +15,18 @@ const tab = (d: ReturnType<typeof mountApp>, label: string) =>
   d.screen('indexStudent')!.querySelector<HTMLButtonElement>(`.shell__bar button[aria-label="${label}"]`)!;
 
 describe('role shell', () => {
+  it('reloads home on show when it was started before the user signed in', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const d = mountApp();
+    d.rt.host.preload('StudentPage/tab-webview-main', 'indexStudent');
+    await d.loaded('main');
+    expect(d.rt.http.to('/api/News/GetNewsList')[0].params.QIID).toBe('');
+    signIn(d.rt, student);
+    d.rt.host.send('indexStudent', 'show');
+    await waitFor(() => d.rt.http.to('/api/News/GetNewsList').length === 2, 'home reload');
+    expect(d.rt.http.to('/api/News/GetNewsList')[1].params.QIID).toBe('7');
+  });
+
   it('creates four tabs under the bar and shows only home at start', async () => {
     const d = await openShell();
     const kids = d.rt.host.all().filter((s) => s.parent?.id === 'indexStudent');

@@ -156,7 +156,7 @@ describe('sign-in screens', () => {
   it('forgotten passwords are a matter for people', async () => {
     const s = await openSignIn(S);
     [...s.screen(S)!.querySelectorAll('button')].find((b) => b.textContent === '忘记密码?')!.click();
-    expect(s.rt.dialogs.alerts).toEqual([{ message: '请联系老师修改密码！', title: undefined }]);
+    expect(s.rt.dialogs.alerts).toEqual([{ message: '请联系老师修改密码！', title: '提示' }]);
     expect(s.screen(S)!.textContent).toContain('立即注册');
     vi.useRealTimers();
     const t = await openSignIn(T);

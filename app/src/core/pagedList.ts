@@ -26,6 +26,8 @@ export interface PagedList<T> {
   loading: Ref<boolean>;
   /** The load-more control's end state ("没有更多数据了"). */
   finished: Ref<boolean>;
+  /** Whether any pull-down has had its answer yet. */
+  answered: Ref<boolean>;
   /** A load-more failed; the next pull-up asks for the same page again. */
   failed: Ref<boolean>;
   pageIndex: Ref<number>;
@@ -44,6 +46,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const loading = ref(false);
   const finished = ref(false);
   const failed = ref(false);
+  const answered = ref(false);
   const pageIndex = ref(1);
   const pageSize = ref(size);
   let more = true;
@@ -80,6 +83,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     refreshing.value = false;
     const got = await pending;
     if (gen !== generation) return;
+    answered.value = true;
     if (got) rows.value = dedupe([], got);
     options.onRefreshed?.(got);
   }
@@ -118,5 +122,5 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     loading.value = false;
   }
 
-  return { rows, refreshing, loading, finished, failed, pageIndex, pageSize, refresh, loadMore };
+  return { rows, refreshing, loading, finished, failed, answered, pageIndex, pageSize, refresh, loadMore };
 }

@@ -14,7 +14,7 @@ function heavy() {
 }
 
 /** Browser dialogs on top of Vant. */
-export function createWebDialogs(): Dialogs {
+export function createWebDialogs(): Dialogs & { closeAll(): void } {
   setTimeout(() => void toasts().then(heavy), 300);
   return {
     toast(message: string, options: ToastOptions = {}) {
@@ -38,6 +38,9 @@ export function createWebDialogs(): Dialogs {
           box?.close();
         },
       };
+    },
+    closeAll() {
+      void toasts().then((m) => m.closeAll());
     },
     alert: (...a) => heavy().then((m) => m.heavy.alert(...a)),
     confirm: (...a) => heavy().then((m) => m.heavy.confirm(...a)),

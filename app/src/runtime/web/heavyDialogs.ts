@@ -31,6 +31,11 @@ function mountPopup<T>(build: (done: (v: T) => void) => ReturnType<typeof h>): P
   });
 }
 
+/** Shown at once; the back key closes it like a cancel. */
+function closable(cancel: () => void) {
+  return { show: true, closeOnPopstate: true, 'onUpdate:show': (v: boolean) => v || cancel() };
+}
+
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -40,7 +45,13 @@ type Heavy = Pick<Dialogs, 'alert' | 'confirm' | 'prompt' | 'pickList' | 'pickDa
 /** The dialogs that load on first use. */
 export const heavy: Heavy = {
   async alert(message, title, button = '确定') {
-    await showDialog({ title, message, confirmButtonText: button, messageAlign: 'left' });
+    // Trailing line breaks would only leave an empty band above the button.
+    await showDialog({
+      title,
+      message: message.replace(/\s+$/, ''),
+      confirmButtonText: button,
+      messageAlign: 'left',
+    });
   },
   async confirm(message, title, buttons = ['取消', '确定']) {
     // Buttons read left to right in the given order.
@@ -63,7 +74,7 @@ export const heavy: Heavy = {
       h(
         Dialog,
         {
-          show: true,
+          ...closable(() => done({ index: 1, value: value.value })),
           title: title ?? message,
           showCancelButton: true,
           confirmButtonText: buttons[0],
@@ -86,13 +97,16 @@ export const heavy: Heavy = {
   },
   pickList(options: PickOption[], title?: string) {
     return mountPopup<string | null>((done) =>
-      h(Popup, { show: true, position: 'bottom', round: true, onClickOverlay: () => done(null) }, () =>
-        h(Picker, {
-          title,
-          columns: options,
-          onConfirm: ({ selectedValues }: { selectedValues: string[] }) => done(selectedValues[0] ?? null),
-          onCancel: () => done(null),
-        }),
+      h(
+        Popup,
+        { ...closable(() => done(null)), position: 'bottom', round: true, onClickOverlay: () => done(null) },
+        () =>
+          h(Picker, {
+            title,
+            columns: options,
+            onConfirm: ({ selectedValues }: { selectedValues: string[] }) => done(selectedValues[0] ?? null),
+            onCancel: () => done(null),
+          }),
       ),
     );
   },
@@ -104,16 +118,19 @@ export const heavy: Heavy = {
         ? [parts[0], pad(+parts[1]), pad(+parts[2])]
         : [String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())];
     return mountPopup<string | null>((done) =>
-      h(Popup, { show: true, position: 'bottom', round: true, onClickOverlay: () => done(null) }, () =>
-        h(DatePicker, {
-          title: opts.title ?? '选择日期',
-          modelValue: initial,
-          minDate: opts.min ?? new Date(1990, 0, 1),
-          maxDate: opts.max ?? now,
-          onConfirm: ({ selectedValues }: { selectedValues: string[] }) =>
-            done(`${+selectedValues[0]}-${+selectedValues[1]}-${+selectedValues[2]}`),
-          onCancel: () => done(null),
-        }),
+      h(
+        Popup,
+        { ...closable(() => done(null)), position: 'bottom', round: true, onClickOverlay: () => done(null) },
+        () =>
+          h(DatePicker, {
+            title: opts.title ?? '选择日期',
+            modelValue: initial,
+            minDate: opts.min ?? new Date(1990, 0, 1),
+            maxDate: opts.max ?? now,
+            onConfirm: ({ selectedValues }: { selectedValues: string[] }) =>
+              done(`${+selectedValues[0]}-${+selectedValues[1]}-${+selectedValues[2]}`),
+            onCancel: () => done(null),
+          }),
       ),
     );
   },

@@ -3,18 +3,25 @@ import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import { browserApp, browserNetwork, browserPush, fetchTransport, prefixedStore } from './platform';
 
+/** Whether a dialog, picker or picture preview is open; such a layer closes itself on back. */
+function layerOpen(): boolean {
+  for (const el of document.querySelectorAll<HTMLElement>('.van-popup, .van-image-preview, .van-dialog')) {
+    if (!el.classList.contains('van-toast') && getComputedStyle(el).display !== 'none') return true;
+  }
+  return false;
+}
+
 /** Wires the browser's back button, Escape and an edge swipe to the host. */
 function wireBack(host: Host): void {
   history.replaceState({ app: 'base' }, '');
   history.pushState({ app: 'guard' }, '');
   window.addEventListener('popstate', () => {
     if (host.state.quit) return;
-    host.back();
+    if (!layerOpen()) host.back();
     if (!host.state.quit) history.pushState({ app: 'guard' }, '');
   });
   window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !document.querySelector('.van-overlay:not([style*="display: none"])'))
-      host.back();
+    if (e.key === 'Escape' && !layerOpen()) host.back();
   });
   let start: { x: number; y: number } | null = null;
   window.addEventListener(
@@ -49,6 +56,7 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     network: browserNetwork,
     push: browserPush,
     app: browserApp(() => {
+      dialogs.closeAll();
       host.quit();
       // Standalone installs may close; a browser tab stays on the quit notice.
       window.close();

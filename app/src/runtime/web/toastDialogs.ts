@@ -1,4 +1,4 @@
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import type { ToastOptions, WaitingBox, WaitingOptions } from '../types';
 
@@ -8,8 +8,12 @@ const LONG = 3500;
 // Waiting boxes and toasts are separate instances, so closing a box never takes a toast with it.
 allowMultipleToast();
 
+let last: { close(): void } | null = null;
+
+/** A new toast replaces the one still showing, so texts never pile up. */
 export function toast(message: string, options: ToastOptions = {}): void {
-  showToast({
+  last?.close();
+  last = showToast({
     message,
     position: options.position ?? 'middle',
     duration: options.duration === 'long' ? LONG : SHORT,
@@ -25,6 +29,8 @@ export function waiting(title: string, options: WaitingOptions): WaitingBox {
     duration: 0,
     loadingType: 'spinner',
     className: options.dim ? 'waiting-box waiting-box--dim' : 'waiting-box',
+    // Gone at once when closed, so the toast that usually follows is not drawn over it.
+    transition: 'waiting-box-none',
   });
   return {
     setTitle: (text: string) => {
@@ -32,4 +38,9 @@ export function waiting(title: string, options: WaitingOptions): WaitingBox {
     },
     close: () => t.close(),
   };
+}
+
+export function closeAll(): void {
+  closeToast(true);
+  last = null;
 }
