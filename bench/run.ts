@@ -363,8 +363,13 @@ const MEASUREMENTS: Measurement[] = [
   {
     name: 'launch guide vs blank page',
     async run(b) {
-      const guide = await samples(b.runs, () => timeToShown(b, '/', GUIDE_BUTTONS, 4));
-      const blank = await samples(b.runs, () => timeToShown(b, BLANK_PATH, ['#blank'], 4));
+      // Interleaved, so a change in the machine's load touches both figures alike.
+      const guide: number[] = [];
+      const blank: number[] = [];
+      for (let i = 0; i < b.runs; i++) {
+        guide.push(await timeToShown(b, '/', GUIDE_BUTTONS, 4));
+        blank.push(await timeToShown(b, BLANK_PATH, ['#blank'], 4));
+      }
       const ratio = median(guide) / median(blank);
       return [
         { name: `navigation → guide buttons visible, 4× CPU, median of ${b.runs} ${spread(guide)}`, value: ms(median(guide)), goal: '', met: null },
