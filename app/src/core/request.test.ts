@@ -4,6 +4,7 @@ import { configuredRequest, simpleRequest } from './request';
 import { numEq } from './envelope';
 import { isChinese, isEmpty, isIDNumber } from './validators';
 import { offlineGuard } from './offline';
+import { settings } from './settings';
 import { FAKE_TIMERS } from '../../test/driver';
 
 let rt: TestRuntime;
@@ -63,6 +64,14 @@ describe('simple request', () => {
 });
 
 describe('helpers', () => {
+  it('derives every address from the server root, the page origin by default', () => {
+    expect(settings.api).toBe('http://test.local/InterFace');
+    expect([settings.webapi, settings.Host]).toEqual(['http://test.local', 'http://test.local']);
+    expect(settings.FaceImgPath).toBe('http://test.local/upload/faceimg/');
+    // the test configuration's number on the update server
+    expect(settings.updateID).toBe(576);
+  });
+
   it('compares numbers that come as number or text', () => {
     expect(numEq('1', 1)).toBe(true);
     expect(numEq(1, 1)).toBe(true);

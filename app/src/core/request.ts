@@ -3,7 +3,7 @@ import { isEnvelope, type ApiEnvelope } from './envelope';
 
 export type Pairs = Array<[string, string]>;
 
-export interface RequestSpec {
+export interface ApiRequest {
   method: 'GET' | 'POST';
   url: string;
   query?: Pairs;
@@ -26,8 +26,8 @@ function parse(text: string): ApiEnvelope | undefined {
  * A simple request: no time limit, no failure branch. Resolves with the answer, or with
  * `undefined` on a transport failure or a non-JSON answer, which callers ignore.
  */
-export async function simpleRequest<E = ApiEnvelope>(spec: RequestSpec): Promise<E | undefined> {
-  const res = await runtime().http.request(spec);
+export async function simpleRequest<E = ApiEnvelope>(req: ApiRequest): Promise<E | undefined> {
+  const res = await runtime().http.request(req);
   if (res.kind !== 'answer' || res.status < 200 || res.status >= 300) return undefined;
   return parse(res.text) as E | undefined;
 }
@@ -36,7 +36,7 @@ export async function simpleRequest<E = ApiEnvelope>(spec: RequestSpec): Promise
  * A configured request with a time limit (none when `timeoutMs` is 0 or missing).
  * Settles exactly once: an answer that arrives after the limit is dropped.
  */
-export function configuredRequest<E = ApiEnvelope>(spec: RequestSpec, timeoutMs?: number): Promise<Configured<E>> {
+export function configuredRequest<E = ApiEnvelope>(req: ApiRequest, timeoutMs?: number): Promise<Configured<E>> {
   return new Promise((resolve) => {
     let settled = false;
     const ctrl = typeof AbortController !== 'undefined' ? new AbortController() : undefined;
@@ -54,7 +54,7 @@ export function configuredRequest<E = ApiEnvelope>(spec: RequestSpec, timeoutMs?
           }, timeoutMs)
         : undefined;
     runtime()
-      .http.request({ ...spec, signal: ctrl?.signal })
+      .http.request({ ...req, signal: ctrl?.signal })
       .then((res) => {
         if (res.kind !== 'answer') return settle({ ok: false, reason: 'network' });
         if (res.status < 200 || res.status >= 300) return settle({ ok: false, reason: 'http' });
