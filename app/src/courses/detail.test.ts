@@ -215,7 +215,8 @@ describe('course detail', () => {
       .pending('/api/CurriculumRecord/AddCurriculum')
       .reply({ status: 'error', message: '请先完善学员信息再报名', obj: 'no' });
     await d.settle();
-    expect(d.rt.dialogs.texts).toEqual(['请先完善学员信息再报名']);
+    // the profile editor is not there yet, so the host says so after the server's message
+    expect(d.rt.dialogs.texts).toEqual(['请先完善学员信息再报名', '该功能即将开放']);
     expect(d.rt.dialogs.confirms[1]).toEqual({
       message: '是否立即去完善信息！',
       title: '提示',

@@ -58,6 +58,7 @@ describe('screen host', () => {
     expect(rt.host.open('StudentPage/nowhere')).toBeNull();
     expect(rt.host.all()).toEqual([]);
     expect(err.mock.calls[0][0]).toContain('StudentPage/nowhere');
+    expect(rt.dialogs.texts).toEqual(['该功能即将开放']);
     err.mockRestore();
   });
 

@@ -14,6 +14,7 @@ import type {
 export const DEFAULT_ANIMATION: Animation = 'slide-in-right';
 export const DEFAULT_DURATION = 200;
 export const DEFAULT_WAITING = '正在加载...';
+export const NOT_YET = '该功能即将开放';
 
 type Listener = (data: unknown) => void;
 let uids = 0;
@@ -139,7 +140,11 @@ export class Host implements ScreenHost {
       if (options.show !== false) this.show(existing, options.animation, options.duration);
       return existing;
     }
-    if (!this.known(path)) return null;
+    if (!this.known(path)) {
+      // Screens of features still to come: the user learns why nothing opened.
+      if (options.show !== false) this.dialogs().toast(NOT_YET);
+      return null;
+    }
     const entry = new ScreenEntry(sid, path, { ...extras }, this.current(), null, null);
     entry.backSwipeMode = options.backSwipe ?? 'close';
     entry.order = ++this.counter;
