@@ -42,6 +42,8 @@ export class ScreenEntry implements ScreenHandle {
   backHandler: (() => void) | null = null;
   readyCallbacks: Array<() => void> = [];
   waitingBox: WaitingBox | null = null;
+  /** Callers of `whenLoaded`; unlike ready callbacks they outlive a reload. */
+  loadWaiters: Array<(loaded: ScreenEntry | null) => void> = [];
 
   constructor(
     readonly id: string,
@@ -216,6 +218,9 @@ export class Host implements ScreenHost {
       e.closed = true;
       e.waitingBox?.close();
       e.waitingBox = null;
+      const waiters = e.loadWaiters;
+      e.loadWaiters = [];
+      for (const w of waiters) w(null);
       e.children.forEach(mark);
     };
     mark(s);
@@ -238,6 +243,13 @@ export class Host implements ScreenHost {
 
   get(id: string): ScreenHandle | null {
     return this.find(id);
+  }
+
+  whenLoaded(screen: ScreenRef): Promise<ScreenHandle | null> {
+    const s = this.find(screen);
+    if (!s) return Promise.resolve(null);
+    if (s.loaded) return Promise.resolve(s);
+    return new Promise((resolve) => s.loadWaiters.push(resolve));
   }
 
   all(): ScreenHandle[] {
@@ -304,6 +316,15 @@ export class Host implements ScreenHost {
     const fns = entry.readyCallbacks;
     entry.readyCallbacks = [];
     for (const fn of fns) fn();
+    const waiters = entry.loadWaiters;
+    entry.loadWaiters = [];
+    for (const w of waiters) w(entry);
+  }
+
+  /** Closes every screen and clears the quit mark: a fresh host for the next test or start. */
+  reset(): void {
+    for (const s of [...this.state.screens]) this.close(s);
+    this.state.quit = false;
   }
 
   quit(): void {

@@ -41,15 +41,35 @@ export interface ScreenHandle {
   readonly parent: ScreenHandle | null;
 }
 
-export type ScreenRef = ScreenHandle | string;
+/**
+ * Filled in by the app's page catalogue through declaration merging, so that the host accepts only
+ * catalogued page paths, screen ids and events while the runtime imports nothing of the app.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageCatalogue {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenIdCatalogue {}
+/** Named events and the data each carries. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenEvents {}
+
+type Or<T, F> = [T] extends [never] ? F : T;
+/** A catalogued page path (any text until a catalogue is merged in). */
+export type PagePath = Or<Extract<keyof PageCatalogue, string>, string>;
+/** A catalogued screen id. */
+export type ScreenId = ScreenIdCatalogue extends { id: infer I extends string } ? I : string;
+export type EventName = Or<Extract<keyof ScreenEvents, string>, string>;
+export type EventData<E extends string> = E extends keyof ScreenEvents ? ScreenEvents[E] : unknown;
+
+export type ScreenRef = ScreenHandle | ScreenId;
 
 export interface ScreenHost {
   /** Opens `path` under `id` (default: the path). An id already open is brought back, not created again. Unknown paths open nothing. */
-  open(path: string, id?: string, extras?: Record<string, unknown>, options?: OpenOptions): ScreenHandle | null;
+  open(path: PagePath, id?: ScreenId, extras?: Record<string, unknown>, options?: OpenOptions): ScreenHandle | null;
   /** Creates the screen hidden and runs its start code, so that it can be shown at once later. */
-  preload(path: string, id?: string, extras?: Record<string, unknown>): ScreenHandle | null;
+  preload(path: PagePath, id?: ScreenId, extras?: Record<string, unknown>): ScreenHandle | null;
   /** Creates a hidden child screen placed inside `parent` by `style`. */
-  create(parent: ScreenRef, path: string, id: string, extras?: Record<string, unknown>, style?: ChildStyle): ScreenHandle | null;
+  create(parent: ScreenRef, path: PagePath, id: ScreenId, extras?: Record<string, unknown>, style?: ChildStyle): ScreenHandle | null;
   /** Embeds an existing child screen so it shows with its parent. */
   append(parent: ScreenRef, child: ScreenRef): void;
   show(screen: ScreenRef, animation?: Animation, duration?: number): void;
@@ -60,10 +80,16 @@ export interface ScreenHost {
   close(screen: ScreenRef): void;
   /** The screen the user is looking at (the deepest visible one). */
   current(): ScreenHandle | null;
-  get(id: string): ScreenHandle | null;
+  get(id: ScreenId): ScreenHandle | null;
+  /**
+   * Resolves once the screen has loaded (at once when it has), or with null when it closes first.
+   * For a caller that must address a screen it just created; `send` itself still drops events to a
+   * screen that is loading.
+   */
+  whenLoaded(screen: ScreenRef): Promise<ScreenHandle | null>;
   all(): ScreenHandle[];
   /** Delivers a named event. Lost when the target has not finished loading. Returns whether it was delivered. */
-  send(screen: ScreenRef, event: string, data?: unknown): boolean;
+  send<E extends EventName>(screen: ScreenRef, event: E, data?: EventData<E>): boolean;
   /** Runs an operation that another open screen exposed. */
   run(screen: ScreenRef, op: string, ...args: unknown[]): unknown;
   /** The back key or back control: the current screen's back handler, else close it. */
@@ -71,7 +97,7 @@ export interface ScreenHost {
   /** A back swipe on the current screen. */
   backSwipe(): void;
   /** Fetches the code of screens likely to open next, so opening them later is instant. */
-  prefetch(paths: string[]): void;
+  prefetch(paths: PagePath[]): void;
 }
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
