@@ -7,9 +7,9 @@ export default defineConfig((env) =>
     publicDir: 'app/public',
     test: {
       include: ['app/**/*.test.ts', 'server/**/*.test.ts'],
-      environment: 'happy-dom',
-      environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
-      environmentMatchGlobs: undefined,
+      // jsdom, not happy-dom: the sanitiser's DOMPurify does its work only under jsdom, and
+      // screen tests of server markup must see what the browser would.
+      environment: 'jsdom',
       setupFiles: ['app/test/setup.ts'],
       css: false,
       server: { deps: { inline: ['vant'] } },

@@ -4,5 +4,10 @@ import { contentPages } from './content/pages';
 import { coursesPages } from './courses/pages';
 import { messagingPages } from './messaging/pages';
 
-/** Page path -> lazily imported screen. Paths are full paths from the app's root. */
-export const pages: PageRegistry = { ...accountsPages, ...contentPages, ...coursesPages, ...messagingPages };
+/** Page path -> lazily imported screen: the built part of the catalogue. */
+export const pages = {
+  ...accountsPages,
+  ...contentPages,
+  ...coursesPages,
+  ...messagingPages,
+} as PageRegistry;

@@ -37,6 +37,8 @@ export interface SentRequest {
   query: Array<[string, string]>;
   form: Array<[string, string]>;
   params: Record<string, string>;
+  /** Aborted when the request's caller is gone. */
+  signal?: AbortSignal;
   settled: boolean;
   /** Answers with a JSON body (objects are serialised). */
   reply(body: unknown, status?: number): void;
@@ -60,6 +62,7 @@ export class TestHttp {
         query,
         form,
         params: Object.fromEntries([...query, ...form]),
+        signal: req.signal,
         settled: false,
         reply(body, status = 200) {
           this.replyText(typeof body === 'string' ? body : JSON.stringify(body), status);
@@ -121,7 +124,9 @@ export class TestDialogs implements Dialogs {
   }
   confirm(message: string, title?: string, buttons?: [string, string]) {
     this.confirms.push({ message, title, buttons });
-    const a = this.confirmAnswers.shift() ?? 1;
+    const a = this.confirmAnswers.shift();
+    // The test decides every answer: a confirm nobody queued an answer for is a fault of the test.
+    if (a === undefined) return Promise.reject(new Error(`confirm "${message}" was shown without a queued answer`));
     return Promise.resolve(typeof a === 'function' ? a() : a);
   }
   prompt(message: string) {
@@ -163,6 +168,13 @@ export interface TestRuntime extends Runtime {
   appStorage: MemoryStore;
   net: { type: NetworkType };
   appState: { quits: number; restarts: number; portraitLocks: number; cacheClears: number; version: string; launchTap: string | null };
+}
+
+const made: TestRuntime[] = [];
+
+/** Closes the screens of every runtime made in this test (the test setup calls it after each test). */
+export function endRuntimes(): void {
+  for (const rt of made.splice(0)) rt.host.reset();
 }
 
 /** A runtime that records what happened and lets the test answer. Installs itself. */
@@ -207,5 +219,6 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     appState,
   };
   setRuntime(rt);
+  made.push(rt);
   return rt;
 }

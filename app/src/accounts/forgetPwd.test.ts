@@ -17,7 +17,9 @@ async function openForm(fake = false) {
 
 async function fill(d: Driver, values: { mobile?: string; old?: string; next?: string; again?: string }) {
   const set = (placeholder: string, v: string | undefined) => {
-    const input = d.screen('forgetPwd')!.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
+    const input = d
+      .screen('forgetPwd')!
+      .querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
     input.value = v ?? '';
     input.dispatchEvent(new Event('input'));
   };
@@ -28,8 +30,10 @@ async function fill(d: Driver, values: { mobile?: string; old?: string; next?: s
   await d.settle();
 }
 
-const confirm = (d: Driver) => d.screen('forgetPwd')!.querySelector<HTMLElement>('[aria-label="确认修改"]')!.click();
-const signedIn = (d: Driver) => d.rt.storage.getItem('$users') !== null && JSON.parse(d.rt.storage.getItem('$state')!).token;
+const confirm = (d: Driver) =>
+  d.screen('forgetPwd')!.querySelector<HTMLElement>('[aria-label="确认修改"]')!.click();
+const signedIn = (d: Driver) =>
+  d.rt.storage.getItem('$users') !== null && JSON.parse(d.rt.storage.getItem('$state')!).token;
 const good = { mobile: ' 13800000021 ', old: 'oldpass1', next: 'newpass1' };
 
 describe('password change', () => {
@@ -46,7 +50,11 @@ describe('password change', () => {
 
   it.each([
     ['a repeat that differs', { ...good, again: 'newpass2' }, '密码两次输入不一致'],
-    ['a short number (mismatch checked first)', { mobile: '1380000', old: 'oldpass1', next: 'newpass1', again: 'x' }, '密码两次输入不一致'],
+    [
+      'a short number (mismatch checked first)',
+      { mobile: '1380000', old: 'oldpass1', next: 'newpass1', again: 'x' },
+      '密码两次输入不一致',
+    ],
     ['a number of 10 characters', { ...good, mobile: '1380000002' }, '请输入正确的手机号！'],
     ['no number', { ...good, mobile: '' }, '请输入正确的手机号！'],
     ['a new password of 5 characters', { ...good, next: 'abcde' }, '密码最短需要 6 个字符'],
@@ -66,12 +74,25 @@ describe('password change', () => {
     await fill(d, good);
     confirm(d);
     const r = d.rt.http.pending('/api/Users/UpdateUserPwdByMobile');
-    expect([r.method, r.query, r.form]).toEqual(['POST', [['mobile', '13800000021'], ['oldPwd', 'oldpass1'], ['newPwd', 'newpass1']], []]);
+    expect([r.method, r.query, r.form]).toEqual([
+      'POST',
+      [
+        ['mobile', '13800000021'],
+        ['oldPwd', 'oldpass1'],
+        ['newPwd', 'newpass1'],
+      ],
+      [],
+    ]);
     r.reply({ status: 'error', message: '手机号或原密码错误' });
     await d.settle();
     expect(d.rt.dialogs.texts).toEqual(['手机号或原密码错误']);
     expect(signedIn(d)).toBeTruthy();
-    expect([...d.screen('forgetPwd')!.querySelectorAll('input')].map((i) => i.value)).toEqual([' 13800000021 ', 'oldpass1', 'newpass1', 'newpass1']);
+    expect([...d.screen('forgetPwd')!.querySelectorAll('input')].map((i) => i.value)).toEqual([
+      ' 13800000021 ',
+      'oldpass1',
+      'newpass1',
+      'newpass1',
+    ]);
     expect(d.rt.dialogs.waitings.map((w) => w.title)).not.toContain('更改中、请稍后....');
   });
 
@@ -94,7 +115,9 @@ describe('password change', () => {
     expect(d.rt.http.to('/api/Users/UpdateUserPwdByMobile')).toHaveLength(1);
     d.rt.http.pending('/api/Users/UpdateUserPwdByMobile').reply({ status: 'success', message: '修改成功' });
     await d.settle();
-    expect(d.rt.dialogs.openWaitings().map((w) => [w.title, w.options.modal])).toEqual([['更改中、请稍后....', true]]);
+    expect(d.rt.dialogs.openWaitings().map((w) => [w.title, w.options.modal])).toEqual([
+      ['更改中、请稍后....', true],
+    ]);
     expect(d.rt.dialogs.texts).toEqual([]);
     await vi.advanceTimersByTimeAsync(50);
     expect(d.rt.dialogs.openWaitings()).toEqual([]);
@@ -116,9 +139,7 @@ describe('loginReg.forgetPassword', () => {
     ['13800000021', 'newpass1', undefined, '密码最短需要 6 个字符'],
   ])('counts a missing value as empty: %j %j %j', async (mobile, next, old, error) => {
     const rt = createTestRuntime({});
-    const got: Array<string | undefined> = [];
-    await loginReg.forgetPassword(mobile, next, old, (e) => got.push(e));
-    expect(got).toEqual([error]);
+    expect(await loginReg.forgetPassword(mobile, next, old)).toBe(error);
     expect(rt.http.sent).toEqual([]);
   });
 
@@ -129,10 +150,8 @@ describe('loginReg.forgetPassword', () => {
     [{ message: 'no status' }, 'no status'],
   ])('completes %j with %j', async (answer, error) => {
     const rt = createTestRuntime({});
-    const got: Array<string | undefined> = [];
-    const p = loginReg.forgetPassword('13800000021', 'newpass1', 'oldpass1', (e) => got.push(e));
+    const p = loginReg.forgetPassword('13800000021', 'newpass1', 'oldpass1');
     rt.http.pending('/api/Users/UpdateUserPwdByMobile').reply(answer);
-    await p;
-    expect(got).toEqual([error]);
+    expect(await p).toBe(error);
   });
 });

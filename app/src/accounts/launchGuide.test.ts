@@ -19,7 +19,9 @@ describe('launch guide', () => {
     expect([r.method, r.query, r.form]).toEqual(['POST', [], []]);
     r.reply({ status: 'success' });
     await d.settle();
-    const buttons = [...d.screen('loginGuid')!.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+    const buttons = [...d.screen('loginGuid')!.querySelectorAll('button')].map((b) =>
+      b.getAttribute('aria-label'),
+    );
     expect(buttons).toEqual(['教师登录', '学生登录']);
     expect(d.rt.appState.portraitLocks).toBe(1);
     d.screen('loginGuid')!.querySelector<HTMLButtonElement>('[aria-label="学生登录"]')!.click();
@@ -61,7 +63,10 @@ describe('launch guide', () => {
 
   it.each([
     ['a failed request', (r: { fail(): void }) => r.fail()],
-    ['an answer that is neither success nor error', (r: { reply(b: unknown): void }) => r.reply({ status: 'maintenance' })],
+    [
+      'an answer that is neither success nor error',
+      (r: { reply(b: unknown): void }) => r.reply({ status: 'maintenance' }),
+    ],
   ])('on %s says "系统忙！！" and keeps the user signed in on the guide', async (_n, answer) => {
     const d = await startGuide(({ rt }) => signIn(rt, student));
     answer(d.rt.http.pending('/api/Login/GetAppApiState') as never);

@@ -14,14 +14,18 @@ async function openMe(user: UserRecord = student, fake = false) {
 }
 
 const me = (d: Driver) => d.screen('center')!;
-const captions = (d: Driver) => [...me(d).querySelectorAll('.me__list > .me__entry .me__entry-caption')].map((e) => e.textContent);
-const button = (d: Driver, label: string) => [...me(d).querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === label)!;
+const captions = (d: Driver) =>
+  [...me(d).querySelectorAll('.me__list > .me__entry .me__entry-caption')].map((e) => e.textContent);
+const button = (d: Driver, label: string) =>
+  [...me(d).querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === label)!;
 const dotShown = (d: Driver) => !me(d).querySelector('#MyMessageTip')!.classList.contains('tips_display');
 
 describe('me tab', () => {
   it('shows the student her avatar, name and entries, and the red dot when she has unread messages', async () => {
     const d = await openMe({ ...student, UserFaceImg: 'u21.png' });
-    expect(me(d).querySelector<HTMLImageElement>('.me__avatar')!.getAttribute('src')).toBe('http://test.local/upload/faceimg/u21.png');
+    expect(me(d).querySelector<HTMLImageElement>('.me__avatar')!.getAttribute('src')).toBe(
+      'http://test.local/upload/faceimg/u21.png',
+    );
     expect(me(d).querySelector('.me__name')!.textContent).toBe('李小明');
     expect(captions(d)).toEqual(['我的课程', '签到查询', '关于我们', '我的关注', '我的消息', '设置']);
     expect(me(d).querySelector('.me__signout')!.textContent).toBe('退出登录');
@@ -35,15 +39,32 @@ describe('me tab', () => {
 
   it.each([
     ['a teacher', { ...teacher }, ['我的课程', '设置'], 'TeacherPage/TeacherCourses'],
-    ['a student', { ...student }, ['我的课程', '签到查询', '关于我们', '我的关注', '我的消息', '设置'], 'StudentPage/StudentCourses'],
-    ['a role given as text', { ...teacher, FK_UserCateID: '1' }, ['我的课程', '设置'], 'TeacherPage/TeacherCourses'],
-    ['an unknown role', { ...student, FK_UserCateID: 3 }, ['我的课程', '签到查询', '关于我们', '我的课程', '我的关注', '我的消息', '设置'], 'StudentPage/StudentCourses'],
+    [
+      'a student',
+      { ...student },
+      ['我的课程', '签到查询', '关于我们', '我的关注', '我的消息', '设置'],
+      'StudentPage/StudentCourses',
+    ],
+    [
+      'a role given as text',
+      { ...teacher, FK_UserCateID: '1' },
+      ['我的课程', '设置'],
+      'TeacherPage/TeacherCourses',
+    ],
+    [
+      'an unknown role',
+      { ...student, FK_UserCateID: 3 },
+      ['我的课程', '签到查询', '关于我们', '我的课程', '我的关注', '我的消息', '设置'],
+      'StudentPage/StudentCourses',
+    ],
   ])('shows %s the entries of the role', async (_who, user, expected, firstPath) => {
     const d = await openMe(user);
     expect(captions(d)).toEqual(expected);
     expect(me(d).querySelector<HTMLElement>('.me__list > .me__entry')!.dataset.path).toBe(firstPath);
     // The count is asked for every role.
-    expect(d.rt.http.pending('/api/Message/GetUserMessageCount').query).toEqual([['UID', String(user.UserID)]]);
+    expect(d.rt.http.pending('/api/Message/GetUserMessageCount').query).toEqual([
+      ['UID', String(user.UserID)],
+    ]);
   });
 
   it.each([
@@ -114,12 +135,22 @@ describe('me tab', () => {
     const d = await openMe();
     const open = vi.spyOn(d.rt.host, 'open');
     button(d, '修改密码').click();
-    expect(open.mock.calls.at(-1)).toEqual(['forgetPwd', 'forgetPwd', {}, { animation: 'pop-in', waiting: true }]);
+    expect(open.mock.calls.at(-1)).toEqual([
+      'forgetPwd',
+      'forgetPwd',
+      {},
+      { animation: 'pop-in', waiting: true },
+    ]);
     expect(d.rt.dialogs.openWaitings().map((w) => w.title)).toEqual(['正在加载...']);
     await d.loaded('forgetPwd');
     d.rt.host.close('forgetPwd');
     me(d).querySelector<HTMLElement>('[data-path="MyMessage"]')!.click();
-    expect(open.mock.calls.at(-1)).toEqual(['MyMessage', 'MyMessage', {}, { animation: 'pop-in', duration: 300, waiting: '正在加载...' }]);
+    expect(open.mock.calls.at(-1)).toEqual([
+      'MyMessage',
+      'MyMessage',
+      {},
+      { animation: 'pop-in', duration: 300, waiting: '正在加载...' },
+    ]);
     await d.loaded('MyMessage');
     expect(d.rt.host.get('MyMessage')!.opener?.id).toBe('center');
   });
@@ -130,7 +161,12 @@ describe('me tab', () => {
     const open = vi.spyOn(d.rt.host, 'open');
     button(d, '详情>').click();
     expect(open.mock.calls.at(-1)).toEqual(['studentinformation', 'studentinformation']);
-    for (const path of ['StudentPage/StudentCourses', 'StudentPage/StudentCoursesSign', 'centerintroduction', 'MyFollow']) {
+    for (const path of [
+      'StudentPage/StudentCourses',
+      'StudentPage/StudentCoursesSign',
+      'centerintroduction',
+      'MyFollow',
+    ]) {
       me(d).querySelector<HTMLElement>(`[data-path="${path}"]`)!.click();
       expect(open.mock.calls.at(-1)?.slice(0, 2)).toEqual([path, path]);
     }

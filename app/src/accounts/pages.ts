@@ -1,8 +1,8 @@
-import type { PageRegistry } from '../runtime/types';
+import type { Pages } from '../runtime/types';
 // The launch screen ships with the entry code: it is always the first thing shown.
 import LaunchGuide from './LaunchGuide.vue';
 
-export const accountsPages: PageRegistry = {
+export const accountsPages: Pages = {
   loginGuid: () => Promise.resolve(LaunchGuide),
   'StudentPage/studentLogin': () => import('./StudentLogin.vue'),
   'TeacherPage/teacherLogin': () => import('./TeacherLogin.vue'),

@@ -34,7 +34,11 @@ describe('role shell', () => {
     for (const k of kids) expect(['main', 'report', 'sign', 'center']).toContain(k.id);
     expect(kids.filter((k) => k.visible).map((k) => k.id)).toEqual(['main']);
     expect(d.screen('main')!.style.bottom).toBe('51px');
-    expect([...d.screen('indexStudent')!.querySelectorAll('.shell__bar [role="tab"]')].map((t) => t.textContent?.trim())).toEqual(['首页', '选课', '互动', '我的']);
+    expect(
+      [...d.screen('indexStudent')!.querySelectorAll('.shell__bar [role="tab"]')].map((t) =>
+        t.textContent?.trim(),
+      ),
+    ).toEqual(['首页', '选课', '互动', '我的']);
     expect(tab(d, '首页').getAttribute('aria-selected')).toBe('true');
   });
 

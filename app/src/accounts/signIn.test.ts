@@ -5,7 +5,11 @@ afterEach(() => vi.useRealTimers());
 
 type D = ReturnType<typeof mountApp>;
 
-async function openSignIn(path: 'StudentPage/studentLogin' | 'TeacherPage/teacherLogin', id = path, extras = {}) {
+async function openSignIn(
+  path: 'StudentPage/studentLogin' | 'TeacherPage/teacherLogin',
+  id = path,
+  extras = {},
+) {
   vi.useFakeTimers(FAKE_TIMERS);
   const d = mountApp();
   d.rt.host.open(path, id, extras);
@@ -68,24 +72,27 @@ describe('sign-in screens', () => {
   it.each([
     [S, '请输入手机号', 1, 'teacher', T, '检测手机号为老师，已为您跳到老师登录页'],
     [T, '请输入工号', '2', 'student', S, '检测手机号为学生，已为您跳到学生登录页'],
-  ])('on %s hand a number of the other role over, filled in and ready', async (path, ph, role, otherId, otherPath, toast) => {
-    const d = await openSignIn(path as typeof S);
-    const acc = field(d, path, ph);
-    await type(d, acc, '13900000002');
-    await leave(d, acc);
-    d.rt.http.pending('/api/Login/GetUserByMobile').reply({ status: 'success', obj: role });
-    await d.loaded(otherId);
-    const other = d.rt.host.get(otherId)!;
-    expect(other.path).toBe(otherPath);
-    expect(other.extras).toEqual({ uid: '13900000002' });
-    expect(d.rt.dialogs.toasts.at(-1)).toEqual({ message: toast, duration: 'long' });
-    const otherAcc = d.screen(otherId)!.querySelector<HTMLInputElement>('input[type="tel"]')!;
-    expect(otherAcc.value).toBe('13900000002');
-    // The handed-over number counts as looked up.
-    await type(d, d.screen(otherId)!.querySelector<HTMLInputElement>('input[type="password"]')!, 'secret1');
-    tapSignIn(d, otherId);
-    expect(d.rt.http.to('/api/Login/Login')).toHaveLength(1);
-  });
+  ])(
+    'on %s hand a number of the other role over, filled in and ready',
+    async (path, ph, role, otherId, otherPath, toast) => {
+      const d = await openSignIn(path as typeof S);
+      const acc = field(d, path, ph);
+      await type(d, acc, '13900000002');
+      await leave(d, acc);
+      d.rt.http.pending('/api/Login/GetUserByMobile').reply({ status: 'success', obj: role });
+      await d.loaded(otherId);
+      const other = d.rt.host.get(otherId)!;
+      expect(other.path).toBe(otherPath);
+      expect(other.extras).toEqual({ uid: '13900000002' });
+      expect(d.rt.dialogs.toasts.at(-1)).toEqual({ message: toast, duration: 'long' });
+      const otherAcc = d.screen(otherId)!.querySelector<HTMLInputElement>('input[type="tel"]')!;
+      expect(otherAcc.value).toBe('13900000002');
+      // The handed-over number counts as looked up.
+      await type(d, d.screen(otherId)!.querySelector<HTMLInputElement>('input[type="password"]')!, 'secret1');
+      tapSignIn(d, otherId);
+      expect(d.rt.http.to('/api/Login/Login')).toHaveLength(1);
+    },
+  );
 
   it('sign in with the modal box, say so, and show the student shell', async () => {
     const d = await openSignIn(S);
@@ -97,7 +104,9 @@ describe('sign-in screens', () => {
     expect(d.rt.host.all().map((s) => s.id)).not.toContain('teacher');
     await type(d, field(d, S, '请输入密码'), 'secret1');
     d.screen(S)!.querySelector('form')!.dispatchEvent(new Event('submit'));
-    expect(d.rt.dialogs.openWaitings()).toEqual([{ title: '登录中，请稍后。。。', options: { modal: true, dim: true }, open: true }]);
+    expect(d.rt.dialogs.openWaitings()).toEqual([
+      { title: '登录中，请稍后。。。', options: { modal: true, dim: true }, open: true },
+    ]);
     d.rt.http.pending('/api/Login/Login').reply({ status: 'success', obj: { UserID: 21, FK_UserCateID: 2 } });
     await d.settle();
     expect(d.rt.dialogs.texts).toEqual(['登录成功！']);

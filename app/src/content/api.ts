@@ -1,5 +1,6 @@
 import { settings } from '../core/settings';
 import { configuredRequest, simpleRequest, text } from '../core/request';
+import type { Life } from '../runtime/screen';
 import type { ApiEnvelope } from '../core/envelope';
 
 export interface BannerImage {
@@ -34,46 +35,68 @@ export interface CentreIntroRecord {
 }
 
 /** Fixed content categories. */
-export const CATE = { banners: 77, homeNews: 34, notices: 35, activities: 139, enrolment: 165, clubNotices: 166, clubActivities: 167 } as const;
+export const CATE = {
+  banners: 77,
+  homeNews: 34,
+  notices: 35,
+  activities: 139,
+  enrolment: 165,
+  clubNotices: 166,
+  clubActivities: 167,
+} as const;
 
 const url = (path: string) => settings.api + path;
 
-export function getImgByCateNumber(cateNumber: number, QIID: unknown) {
-  return simpleRequest<ApiEnvelope<unknown, BannerImage[]>>({
-    method: 'GET',
-    url: url('/api/Images/GetImgByCateNumber'),
-    query: [
-      ['cateNumber', String(cateNumber)],
-      ['QIID', text(QIID)],
-    ],
-  });
+export function getImgByCateNumber(cateNumber: number, QIID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, BannerImage[]>>(
+    {
+      method: 'GET',
+      url: url('/api/Images/GetImgByCateNumber'),
+      query: [
+        ['cateNumber', String(cateNumber)],
+        ['QIID', text(QIID)],
+      ],
+    },
+    life,
+  );
 }
 
 /** One page of a news category; the server fixes the page size. */
-export function getNewsList(newsType: unknown, pageindex: number, QIID: unknown) {
-  return simpleRequest<ApiEnvelope<unknown, NewsItem[]>>({
-    method: 'GET',
-    url: url('/api/News/GetNewsList'),
-    query: [
-      ['newsType', text(newsType)],
-      ['pageindex', String(pageindex)],
-      ['QIID', text(QIID)],
-    ],
-  });
+export function getNewsList(newsType: unknown, pageindex: number, QIID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, NewsItem[]>>(
+    {
+      method: 'GET',
+      url: url('/api/News/GetNewsList'),
+      query: [
+        ['newsType', text(newsType)],
+        ['pageindex', String(pageindex)],
+        ['QIID', text(QIID)],
+      ],
+    },
+    life,
+  );
 }
 
-export function getNewsDetial(NewsID: unknown) {
+export function getNewsDetial(NewsID: unknown, life?: Life) {
   return configuredRequest<ApiEnvelope<unknown, NewsDetailRecord>>(
     { method: 'GET', url: url('/api/News/GetNewsDetial'), query: [['NewsID', text(NewsID)]] },
     15000,
+    life,
   );
 }
 
 /** Adds one like; `obj` is the count after it. */
-export function likesAdd(NewsID: unknown) {
-  return configuredRequest({ method: 'POST', url: url('/api/News/LikesAdd'), query: [['NewsID', text(NewsID)]] }, 15000);
+export function likesAdd(NewsID: unknown, life?: Life) {
+  return configuredRequest(
+    { method: 'POST', url: url('/api/News/LikesAdd'), query: [['NewsID', text(NewsID)]] },
+    15000,
+    life,
+  );
 }
 
-export function getConterintrodoction() {
-  return simpleRequest<ApiEnvelope<unknown, CentreIntroRecord>>({ method: 'GET', url: url('/api/Base/GetConterintrodoction') });
+export function getConterintrodoction(life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, CentreIntroRecord>>(
+    { method: 'GET', url: url('/api/Base/GetConterintrodoction') },
+    life,
+  );
 }

@@ -14,22 +14,44 @@ async function openHome(user = student, fake = false) {
 }
 
 const slides = (d: ReturnType<typeof mountApp>) =>
-  [...d.screen('main')!.querySelectorAll<HTMLImageElement>('.carousel__slide')].map((i) => i.getAttribute('src'));
+  [...d.screen('main')!.querySelectorAll<HTMLImageElement>('.carousel__slide')].map((i) =>
+    i.getAttribute('src'),
+  );
 const dots = (d: ReturnType<typeof mountApp>) => d.screen('main')!.querySelectorAll('.carousel__dot').length;
 
 describe('home tab', () => {
   it('asks for banners and news page 1 with the user term, and builds the looping carousel', async () => {
     const d = await openHome({ ...student, Remark: '星河青少年宫' });
     const b = d.rt.http.pending('/api/Images/GetImgByCateNumber');
-    expect([b.method, b.query]).toEqual(['GET', [['cateNumber', '77'], ['QIID', '7']]]);
+    expect([b.method, b.query]).toEqual([
+      'GET',
+      [
+        ['cateNumber', '77'],
+        ['QIID', '7'],
+      ],
+    ]);
     const n = d.rt.http.pending('/api/News/GetNewsList');
-    expect(n.query).toEqual([['newsType', '34'], ['pageindex', '1'], ['QIID', '7']]);
+    expect(n.query).toEqual([
+      ['newsType', '34'],
+      ['pageindex', '1'],
+      ['QIID', '7'],
+    ]);
     expect(d.screen('main')!.querySelector('h1')!.textContent).toBe('星河青少年宫');
     expect(dots(d)).toBe(3);
     b.reply({ status: 'success', list: [{ ImageUrl: '/media/a.svg' }, { ImageUrl: '/media/b.svg' }] });
-    n.reply({ list: [{ NewsID: 1, NewTitle: '<b>春季招生</b>', NewDesc: 'd', IsTop: '1', NewsImages: 'http://cdn/x.png' }, { NewsID: 2, NewTitle: '二', IsTop: 0 }] });
+    n.reply({
+      list: [
+        { NewsID: 1, NewTitle: '<b>春季招生</b>', NewDesc: 'd', IsTop: '1', NewsImages: 'http://cdn/x.png' },
+        { NewsID: 2, NewTitle: '二', IsTop: 0 },
+      ],
+    });
     await d.settle();
-    expect(slides(d)).toEqual(['http://test.local/media/b.svg', 'http://test.local/media/a.svg', 'http://test.local/media/b.svg', 'http://test.local/media/a.svg']);
+    expect(slides(d)).toEqual([
+      'http://test.local/media/b.svg',
+      'http://test.local/media/a.svg',
+      'http://test.local/media/b.svg',
+      'http://test.local/media/a.svg',
+    ]);
     expect(dots(d)).toBe(2);
     const rows = d.screen('main')!.querySelectorAll('.news-row');
     expect(rows[0].querySelector('.news-row__title')!.textContent).toBe('<b>春季招生</b>');
@@ -51,6 +73,19 @@ describe('home tab', () => {
     expect(d.rt.dialogs.toasts).toEqual([]);
   });
 
+  it('shows the loading picture until the feed answers, and lists rows that have no id', async () => {
+    const d = await openHome();
+    const loading = () =>
+      d.screen('main')!.querySelector<HTMLElement>('.home__loading')!.style.display !== 'none';
+    await d.settle();
+    expect(loading()).toBe(true);
+    const rows = [1, 2, 3, 4, 5].map((i) => ({ NewsID: null, NewTitle: `无编号${i}` }));
+    d.rt.http.pending('/api/News/GetNewsList').reply({ list: rows });
+    await d.settle();
+    expect(loading()).toBe(false);
+    expect(d.screen('main')!.querySelectorAll('.news-row')).toHaveLength(5);
+  });
+
   it('with no network shows only the top toast and sends nothing', async () => {
     const d = mountApp();
     signIn(d.rt, student);
@@ -59,7 +94,7 @@ describe('home tab', () => {
     await d.loaded('main');
     expect(d.rt.dialogs.toasts).toEqual([{ message: '似乎已断开与互联网的连接', position: 'top' }]);
     expect(d.rt.http.sent).toEqual([]);
-    expect(d.screen('main')!.querySelector('h1')!.textContent).toBe('Velmora青少年活动中心');
+    expect(d.screen('main')!.querySelector('h1')!.textContent).toBe('青少年活动中心');
   });
 
   it('re-checks the account 1000 ms after it is ready, on every load', async () => {

@@ -20,8 +20,16 @@ async function openDetail(nid: unknown = 5, fake = false) {
   return d;
 }
 
-const news = (id: number, extra: Record<string, unknown> = {}) => ({ NewsID: id, NewTitle: `标题${id}`, NewDesc: `摘要${id}`, NewsImages: `http://cdn.test/${id}.png`, IsTop: 0, ...extra });
-const rowTitles = (d: Driver) => [...d.screen('NewsList')!.querySelectorAll('.news-row__title')].map((e) => e.textContent);
+const news = (id: number, extra: Record<string, unknown> = {}) => ({
+  NewsID: id,
+  NewTitle: `标题${id}`,
+  NewDesc: `摘要${id}`,
+  NewsImages: `http://cdn.test/${id}.png`,
+  IsTop: 0,
+  ...extra,
+});
+const rowTitles = (d: Driver) =>
+  [...d.screen('NewsList')!.querySelectorAll('.news-row__title')].map((e) => e.textContent);
 const el = (d: Driver, sel: string) => d.screen('newsDetail')!.querySelector<HTMLElement>(sel)!;
 const shows = (e: HTMLElement) => e.style.display !== 'none';
 
@@ -38,7 +46,14 @@ describe('news list', () => {
     const d = await openList();
     expect(d.screen('NewsList')!.querySelector('h1')!.textContent).toBe('通知公告');
     const first = d.rt.http.pending('/api/News/GetNewsList');
-    expect([first.method, first.query]).toEqual(['GET', [['newsType', '35'], ['pageindex', '1'], ['QIID', '7']]]);
+    expect([first.method, first.query]).toEqual([
+      'GET',
+      [
+        ['newsType', '35'],
+        ['pageindex', '1'],
+        ['QIID', '7'],
+      ],
+    ]);
     first.reply({ status: 'success', list: [news(1, { IsTop: '1', NewTitle: '<b>置顶通知</b>' }), news(2)] });
     await d.settle();
     expect(rowTitles(d)).toEqual(['<b>置顶通知</b>', '标题2']);
@@ -46,7 +61,11 @@ describe('news list', () => {
 
     // The short page leaves room, so the pull-up asks for page 2 by itself.
     const second = await waitFor(() => d.rt.http.to('/api/News/GetNewsList')[1], 'page 2');
-    expect(second.query).toEqual([['newsType', '35'], ['pageindex', '2'], ['QIID', '7']]);
+    expect(second.query).toEqual([
+      ['newsType', '35'],
+      ['pageindex', '2'],
+      ['QIID', '7'],
+    ]);
     second.reply({ list: [news(2), news(3)] });
     await d.settle();
     expect(rowTitles(d)).toEqual(['<b>置顶通知</b>', '标题2', '标题3']);
@@ -56,7 +75,7 @@ describe('news list', () => {
     await waitFor(() => d.text('NewsList').includes('没有更多数据了'), 'end state');
     expect(d.rt.http.to('/api/News/GetNewsList')).toHaveLength(3);
 
-    (d.screen('NewsList')!.querySelectorAll<HTMLElement>('.news-row')[2]).click();
+    d.screen('NewsList')!.querySelectorAll<HTMLElement>('.news-row')[2].click();
     const opened = d.rt.host.get('newsDetail')!;
     expect([opened.path, opened.extras]).toEqual(['newsDetail', { nid: 3 }]);
   });
@@ -85,7 +104,10 @@ describe('news detail', () => {
   it('shows the placeholder until the article loads, then title, body and counts', async () => {
     const d = await openDetail(5);
     expect(el(d, 'h1').textContent).toBe('新闻详情');
-    expect([el(d, '[data-count="pv"]').textContent, el(d, '[data-count="likes"]').textContent]).toEqual(['0', '0']);
+    expect([el(d, '[data-count="pv"]').textContent, el(d, '[data-count="likes"]').textContent]).toEqual([
+      '0',
+      '0',
+    ]);
     expect(shows(el(d, '.news-detail__loading'))).toBe(true);
     const r = d.rt.http.pending('/api/News/GetNewsDetial');
     expect([r.method, r.query]).toEqual(['GET', [['NewsID', '5']]]);
@@ -93,7 +115,10 @@ describe('news detail', () => {
     await d.settle();
     expect(el(d, 'h1').textContent).toBe('春季招生简章');
     expect(el(d, '.news-detail__heading').textContent).toBe('春季招生简章');
-    expect([el(d, '[data-count="pv"]').textContent, el(d, '[data-count="likes"]').textContent]).toEqual(['41', '12']);
+    expect([el(d, '[data-count="pv"]').textContent, el(d, '[data-count="likes"]').textContent]).toEqual([
+      '41',
+      '12',
+    ]);
     expect(shows(el(d, '.news-detail__loading'))).toBe(false);
     expect(d.rt.host.get('lianjie')).toBeNull();
   });
@@ -105,9 +130,28 @@ describe('news detail', () => {
     await d.settle();
     const pics = el(d, '.rich-text').querySelectorAll('img');
     pics[1].click();
-    expect(preview.mock.calls).toEqual([[['http://cdn.test/a.png', 'http://cdn.test/b.png'], 1, { loop: true, indicator: true }]]);
+    expect(preview.mock.calls).toEqual([
+      [['http://cdn.test/a.png', 'http://cdn.test/b.png'], 1, { loop: true, indicator: true }],
+    ]);
     el(d, '.rich-text').click();
     expect(preview).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the preview on the tapped picture when an earlier one lost its unsafe address', async () => {
+    const d = await openDetail(5);
+    const preview = vi.spyOn(d.rt.dialogs, 'previewImages');
+    const body =
+      '<img src="javascript:alert(1)"><img src="http://cdn.test/a.png"><img src="http://cdn.test/b.png">';
+    d.rt.http
+      .pending('/api/News/GetNewsDetial')
+      .reply({ status: 'success', list: { ...article, NewsContent: body } });
+    await d.settle();
+    const pics = el(d, '.rich-text').querySelectorAll('img');
+    pics[2].click();
+    pics[0].click();
+    expect(preview.mock.calls).toEqual([
+      [['http://cdn.test/a.png', 'http://cdn.test/b.png'], 1, { loop: true, indicator: true }],
+    ]);
   });
 
   it('likes once per tap and shows the count of the answer that arrives last', async () => {
@@ -119,7 +163,9 @@ describe('news detail', () => {
     like.click();
     like.click();
     const sent = d.rt.http.to('/api/News/LikesAdd');
-    expect(sent.map((r) => [r.method, r.query, r.form])).toEqual(Array(3).fill(['POST', [['NewsID', '5']], []]));
+    expect(sent.map((r) => [r.method, r.query, r.form])).toEqual(
+      Array(3).fill(['POST', [['NewsID', '5']], []]),
+    );
     sent[0].reply({ status: 'success', obj: 13 });
     sent[2].reply({ status: 'success', obj: '15' });
     sent[1].reply({ status: 'success', obj: 14 });
@@ -156,24 +202,42 @@ describe('news detail', () => {
 
   it.each([
     ['a transport failure', (r: { fail(): void }) => r.fail(), '获取文章内容失败'],
-    ['a server refusal', (r: { reply(b: unknown): void }) => r.reply({ status: 'error', message: '文章不存在或已删除' }), '文章不存在或已删除'],
-    ['a success without the article', (r: { reply(b: unknown): void }) => r.reply({ status: 'success', list: null }), '获取文章内容失败'],
-    ['an answer that is not JSON', (r: { replyText(t: string): void }) => r.replyText('<html>'), '获取文章内容失败'],
-  ] as const)('keeps the placeholder on %s, and the like control still works', async (_what, answer, toast) => {
-    const d = await openDetail(8);
-    answer(d.rt.http.pending('/api/News/GetNewsDetial') as never);
-    await d.settle();
-    expect(d.rt.dialogs.texts).toEqual([toast]);
-    expect(el(d, 'h1').textContent).toBe('新闻详情');
-    expect([el(d, '[data-count="pv"]').textContent, el(d, '[data-count="likes"]').textContent]).toEqual(['0', '0']);
-    expect(shows(el(d, '.news-detail__loading'))).toBe(true);
-    el(d, '[aria-label="点赞"]').click();
-    const like = d.rt.http.pending('/api/News/LikesAdd');
-    expect(like.query).toEqual([['NewsID', '8']]);
-    like.reply({ status: 'success', obj: 1 });
-    await d.settle();
-    expect(el(d, '[data-count="likes"]').textContent).toBe('1');
-  });
+    [
+      'a server refusal',
+      (r: { reply(b: unknown): void }) => r.reply({ status: 'error', message: '文章不存在或已删除' }),
+      '文章不存在或已删除',
+    ],
+    [
+      'a success without the article',
+      (r: { reply(b: unknown): void }) => r.reply({ status: 'success', list: null }),
+      '获取文章内容失败',
+    ],
+    [
+      'an answer that is not JSON',
+      (r: { replyText(t: string): void }) => r.replyText('<html>'),
+      '获取文章内容失败',
+    ],
+  ] as const)(
+    'keeps the placeholder on %s, and the like control still works',
+    async (_what, answer, toast) => {
+      const d = await openDetail(8);
+      answer(d.rt.http.pending('/api/News/GetNewsDetial') as never);
+      await d.settle();
+      expect(d.rt.dialogs.texts).toEqual([toast]);
+      expect(el(d, 'h1').textContent).toBe('新闻详情');
+      expect([el(d, '[data-count="pv"]').textContent, el(d, '[data-count="likes"]').textContent]).toEqual([
+        '0',
+        '0',
+      ]);
+      expect(shows(el(d, '.news-detail__loading'))).toBe(true);
+      el(d, '[aria-label="点赞"]').click();
+      const like = d.rt.http.pending('/api/News/LikesAdd');
+      expect(like.query).toEqual([['NewsID', '8']]);
+      like.reply({ status: 'success', obj: 1 });
+      await d.settle();
+      expect(el(d, '[data-count="likes"]').textContent).toBe('1');
+    },
+  );
 
   it('gives up on the article after 15000 ms', async () => {
     const d = await openDetail(5, true);
@@ -191,17 +255,32 @@ describe('news detail', () => {
     const d = await openDetail(9);
     d.rt.http.pending('/api/News/GetNewsDetial').reply({
       status: 'success',
-      list: { NewTitle: '暑期夏令营报名', DisplayMode: '1', Remark: 'https://partner.example/camp', PV: 9, LikeNum: 9, NewsContent: '<p>不显示</p>' },
+      list: {
+        NewTitle: '暑期夏令营报名',
+        DisplayMode: '1',
+        Remark: 'https://partner.example/camp',
+        PV: 9,
+        LikeNum: 9,
+        NewsContent: '<p>不显示</p>',
+      },
     });
     await d.loaded('lianjie');
     expect(el(d, 'h1').textContent).toBe('暑期夏令营报名');
     const child = d.rt.host.get('lianjie')!;
-    expect([child.path, child.extras, child.parent?.id, child.visible]).toEqual(['web-child', { url: 'https://partner.example/camp' }, 'newsDetail', true]);
+    expect([child.path, child.extras, child.parent?.id, child.visible]).toEqual([
+      'web-child',
+      { url: 'https://partner.example/camp' },
+      'newsDetail',
+      true,
+    ]);
     const frame = d.screen('lianjie')!;
     expect(frame.style.top).toBe('51px');
     expect(frame.classList.contains('screen--noscrollbar')).toBe(true);
     expect(frame.querySelector('iframe')!.getAttribute('src')).toBe('https://partner.example/camp');
-    expect([el(d, '[data-count="pv"]').textContent, el(d, '[data-count="likes"]').textContent]).toEqual(['0', '0']);
+    expect([el(d, '[data-count="pv"]').textContent, el(d, '[data-count="likes"]').textContent]).toEqual([
+      '0',
+      '0',
+    ]);
     expect(el(d, '.rich-text')).toBeNull();
     expect(shows(el(d, '.news-detail__loading'))).toBe(false);
     d.rt.host.close('newsDetail');
@@ -217,16 +296,29 @@ describe('web child', () => {
     return d.screen('w')!.querySelector('iframe');
   }
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', '//evil.example/x', 'ftp://files.example/a', '', null, 42])(
-    'shows nothing for %j',
-    async (url) => {
-      expect(await child(url)).toBeNull();
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    'data:text/html,<script>1</script>',
+    '//evil.example/x',
+    'ftp://files.example/a',
+    '',
+    null,
+    42,
+  ])('shows nothing for %j', async (url) => {
+    expect(await child(url)).toBeNull();
+  });
 
   it.each([
-    ['another origin keeps its own origin', 'https://partner.example/a', 'allow-scripts allow-same-origin allow-popups allow-forms'],
-    ['our own origin gets none', 'http://test.local/media/pages/a.html', 'allow-scripts allow-popups allow-forms'],
+    [
+      'another origin keeps its own origin',
+      'https://partner.example/a',
+      'allow-scripts allow-same-origin allow-popups allow-forms',
+    ],
+    [
+      'our own origin gets none',
+      'http://test.local/media/pages/a.html',
+      'allow-scripts allow-popups allow-forms',
+    ],
   ])('sandboxes the page: %s', async (_what, url, sandbox) => {
     const frame = (await child(url))!;
     expect(frame.getAttribute('src')).toBe(url);

@@ -1,6 +1,6 @@
-import type { PageRegistry } from '../runtime/types';
+import type { Pages } from '../runtime/types';
 
-export const contentPages: PageRegistry = {
+export const contentPages: Pages = {
   'tab-webview-subpage-index': () => import('./HomeTab.vue'),
   NewsList: () => import('./NewsList.vue'),
   newsDetail: () => import('./NewsDetail.vue'),

@@ -1,6 +1,6 @@
 /** Every answer of the server interface. */
 export interface ApiEnvelope<O = unknown, L = unknown> {
-  status?: string;
+  status?: 'success' | 'error';
   message?: string;
   obj?: O;
   list?: L;
@@ -13,9 +13,15 @@ export function toNumber(v: unknown): number {
   return NaN;
 }
 
-/** Whether a server number equals `n`, whether it came as number or text (1 and "1" alike). */
-export function numEq(v: unknown, n: number): boolean {
-  return toNumber(v) === n;
+/** Whether two ids or numbers are the same, whether they came as number or text (12 and "12" alike). */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  const x = String(a).trim();
+  const y = String(b).trim();
+  if (x === '' || y === '') return false;
+  if (x === y) return true;
+  const nx = toNumber(x);
+  return !Number.isNaN(nx) && nx === toNumber(y);
 }
 
 /** Whether a parsed answer looks like an envelope (a JSON object). */

@@ -11,7 +11,7 @@ beforeEach(() => {
 
 function login(account: string | undefined, password: string | undefined) {
   const results: Array<string | undefined> = [];
-  const done = loginReg.login(account, password, (e) => results.push(e));
+  const done = loginReg.login(account, password).then((e) => void results.push(e));
   return { results, done };
 }
 
@@ -98,20 +98,25 @@ describe('account re-check', () => {
     expect(readUser()).toEqual({ UserID: 5, UserNickName: 'new' });
   });
 
-  it('keeps the record when the answer has no record', async () => {
-    rt.storage.setItem('$users', JSON.stringify({ UserID: 5 }));
-    const p = loginReg.checkUsersIsNo();
-    rt.http.pending('/api/Users/checkUsersIsNo').reply({ status: 'success', obj: null });
-    await p;
-    expect(readUser()).toEqual({ UserID: 5 });
-  });
+  it.each([null, {}, { UserNickName: 'x' }, { UserID: '' }])(
+    'keeps the record when the answer holds %j',
+    async (obj) => {
+      rt.storage.setItem('$users', JSON.stringify({ UserID: 5 }));
+      const p = loginReg.checkUsersIsNo();
+      rt.http.pending('/api/Users/checkUsersIsNo').reply({ status: 'success', obj });
+      await p;
+      expect(readUser()).toEqual({ UserID: 5 });
+    },
+  );
 
   it('signs out on "error" and opens the launch guide', async () => {
     rt.storage.setItem('$users', JSON.stringify({ UserID: 5 }));
     rt.storage.setItem('$state', JSON.stringify({ type: 5, token: 'x' }));
     rt.appStorage.setItem('username', '13800000021');
     const p = loginReg.checkUsersIsNo();
-    rt.http.pending('/api/Users/checkUsersIsNo').reply({ status: 'error', message: '账号已停用', obj: { UserID: 5 } });
+    rt.http
+      .pending('/api/Users/checkUsersIsNo')
+      .reply({ status: 'error', message: '账号已停用', obj: { UserID: 5 } });
     await p;
     expect(rt.dialogs.texts).toEqual(['账号已停用']);
     expect(rt.storage.getItem('$users')).toBeNull();

@@ -1,7 +1,9 @@
 import { runtime } from '../runtime';
-import * as accountsApi from '../accounts/api';
+import * as sessionApi from './sessionApi';
+import type { Life } from '../runtime/screen';
 import { readUser, removeUser, hasUser, writeUser, type UserRecord } from './session';
 import { isEnvelope } from './envelope';
+import { hasValue } from './validators';
 
 export interface LoginState {
   type?: unknown;
@@ -9,8 +11,8 @@ export interface LoginState {
   [field: string]: unknown;
 }
 
-/** Called once: nothing on success, a text for the user on failure. */
-export type Completion = (error?: string) => void;
+/** What an account operation ends with: nothing on success, a text for the user on failure. */
+export type Outcome = string | undefined;
 
 const STATE_KEY = '$state';
 const SETTINGS_KEY = '$settings';
@@ -36,8 +38,10 @@ export async function signOut(path: SignOutPath): Promise<void> {
   if (path === 'closed') loginReg.setSettings({});
   removeUser();
   // Ends the reference back-end's session cookie; a server without this endpoint ignores it.
-  void accountsApi.logout();
-  const cleared = runtime().app.clearCache().catch(() => undefined);
+  void sessionApi.logout();
+  const cleared = runtime()
+    .app.clearCache()
+    .catch(() => undefined);
   if (path !== 'closed') {
     const host = runtime().host;
     const existing = host.get('loginGuid');
@@ -64,35 +68,38 @@ export const loginReg = {
     runtime().storage.setItem(SETTINGS_KEY, JSON.stringify(s));
   },
   /** Marks `id` as signed in, keeping the state's other fields. */
-  createState(id: unknown, done: Completion): void {
+  createState(id: unknown): void {
     const state = loginReg.getState();
     state.type = id;
     state.token = TOKEN;
     loginReg.setState(state);
-    done();
   },
   /** Sign-in with the typed account and password. */
-  async login(account: string | null | undefined, password: string | null | undefined, done: Completion): Promise<void> {
+  async login(
+    account: string | null | undefined,
+    password: string | null | undefined,
+    life?: Life,
+  ): Promise<Outcome> {
     const acc = account ?? '';
     const pwd = password ?? '';
-    if (acc.length < 5) return done('账号最短为 5 个字符');
-    if (pwd.length < 6) return done('密码最短为 6 个字符');
+    if (acc.length < 5) return '账号最短为 5 个字符';
+    if (pwd.length < 6) return '密码最短为 6 个字符';
     runtime().appStorage.setItem(USERNAME_KEY, acc.trim());
     const rt = runtime();
-    const res = await accountsApi.login(acc, pwd, rt.push.clientId() ?? '', rt.app.os());
-    if (!res.ok) return done('啊哦~ 访问人数较多，请稍后重试！');
+    const res = await sessionApi.login(acc, pwd, rt.push.clientId() ?? '', rt.app.os(), life);
+    if (!res.ok) return '啊哦~ 访问人数较多，请稍后重试！';
     if (res.data.status === 'success') {
       const record = (res.data.obj ?? {}) as UserRecord;
       writeUser(record);
-      loginReg.createState(record.UserID, done);
-      return;
+      loginReg.createState(record.UserID);
+      return undefined;
     }
-    done(res.data.message ?? '');
+    return res.data.message ?? '';
   },
   /** Re-reads the stored user from the server; an "error" answer signs out. */
-  async checkUsersIsNo(): Promise<void> {
+  async checkUsersIsNo(life?: Life): Promise<void> {
     if (!hasUser()) return;
-    const res = await accountsApi.checkUsersIsNo(readUser().UserID);
+    const res = await sessionApi.checkUsersIsNo(readUser().UserID, life);
     const rt = runtime();
     if (!res.ok) {
       rt.dialogs.toast('啊哦~ 网络连接失常，请稍后重试！');
@@ -103,25 +110,26 @@ export const loginReg = {
       await signOut('recheck');
       return;
     }
+    // A record without its id is no user record: keep the stored one rather than sign in nobody.
     const obj = res.data.obj;
-    if (isEnvelope(obj)) writeUser(obj as UserRecord);
+    if (isEnvelope(obj) && hasValue(obj.UserID)) writeUser(obj as UserRecord);
   },
   /** Password change of the account `mobile`, proven by its old password. */
   async forgetPassword(
     mobile: string | null | undefined,
     newPwd: string | null | undefined,
     oldPwd: string | null | undefined,
-    done: Completion,
-  ): Promise<void> {
+    life?: Life,
+  ): Promise<Outcome> {
     const m = mobile ?? '';
     const n = newPwd ?? '';
     const o = oldPwd ?? '';
-    if (m.length < 11) return done('请输入正确的手机号！');
-    if (n.length < 6 || o.length < 6) return done('密码最短需要 6 个字符');
-    const res = await accountsApi.updateUserPwdByMobile(m.trim(), o, n);
-    if (!res.ok) return done('系统忙！');
-    if (res.data.status === 'success') return done();
+    if (m.length < 11) return '请输入正确的手机号！';
+    if (n.length < 6 || o.length < 6) return '密码最短需要 6 个字符';
+    const res = await sessionApi.updateUserPwdByMobile(m.trim(), o, n, life);
+    if (!res.ok) return '系统忙！';
+    if (res.data.status === 'success') return undefined;
     // An empty text would read as success to the caller.
-    done(res.data.message || '系统忙！');
+    return res.data.message || '系统忙！';
   },
 };

@@ -93,4 +93,34 @@ describe('paged list', () => {
     await m;
     expect(list.rows.value.map((x) => x.id)).toEqual([5, 6, 7]);
   });
+
+  it('keeps every row that has no id, while rows with an id stay unique', async () => {
+    const calls: Array<(rows: Array<{ id: number | null }>) => void> = [];
+    const list = usePagedList<{ id: number | null }>({
+      key: (r) => r.id,
+      fetch: () => new Promise((resolve) => calls.push(resolve)),
+    });
+    const r = list.refresh();
+    calls[0]([{ id: null }, { id: null }, { id: 1 }, { id: 1 }, { id: null }]);
+    await r;
+    expect(list.rows.value.map((x) => x.id)).toEqual([null, null, 1, null]);
+  });
+
+  it('ends with the rows of a page that says it is the last', async () => {
+    const calls: Array<(page: { rows: Row[]; end: boolean }) => void> = [];
+    const list = usePagedList<Row>({
+      key: (r) => r.id,
+      fetch: () => new Promise((resolve) => calls.push(resolve)),
+    });
+    const r = list.refresh();
+    calls[0]({ rows: rows(1, 2), end: false });
+    await r;
+    const m = list.loadMore();
+    calls[1]({ rows: rows(3), end: true });
+    await m;
+    expect(list.rows.value.map((x) => x.id)).toEqual([1, 2, 3]);
+    expect(list.finished.value).toBe(true);
+    await list.loadMore();
+    expect(calls).toHaveLength(2);
+  });
 });

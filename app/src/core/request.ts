@@ -1,4 +1,5 @@
 import { runtime } from '../runtime';
+import type { Life } from '../runtime/screen';
 import { isEnvelope, type ApiEnvelope } from './envelope';
 
 export type Pairs = Array<[string, string]>;
@@ -8,10 +9,14 @@ export interface ApiRequest {
   url: string;
   query?: Pairs;
   form?: Pairs;
+  /** Aborting it abandons the request: its promise never settles. */
+  signal?: AbortSignal;
 }
 
-/** Outcome of a configured request: the parsed answer, or the failure branch. */
-export type Configured<E = ApiEnvelope> = { ok: true; data: E } | { ok: false; reason: 'network' | 'http' | 'timeout' | 'json' };
+export type FailureReason = 'network' | 'http' | 'timeout' | 'json';
+
+/** Outcome of every request: the parsed answer, or why there is none. */
+export type Reply<E = ApiEnvelope> = { ok: true; data: E } | { ok: false; reason: FailureReason };
 
 function parse(text: string): ApiEnvelope | undefined {
   try {
@@ -23,38 +28,45 @@ function parse(text: string): ApiEnvelope | undefined {
 }
 
 /**
- * A simple request: no time limit, no failure branch. Resolves with the answer, or with
- * `undefined` on a transport failure or a non-JSON answer, which callers ignore.
+ * Sends a request. With `timeoutMs` (a configured request) it fails at that limit and drops an
+ * answer that comes later; without (a simple request) it waits as long as the transport does.
+ * Settles exactly once, or never when the caller's life ended first.
  */
-export async function simpleRequest<E = ApiEnvelope>(req: ApiRequest): Promise<E | undefined> {
-  const res = await runtime().http.request(req);
-  if (res.kind !== 'answer' || res.status < 200 || res.status >= 300) return undefined;
-  return parse(res.text) as E | undefined;
-}
-
-/**
- * A configured request with a time limit (none when `timeoutMs` is 0 or missing).
- * Settles exactly once: an answer that arrives after the limit is dropped.
- */
-export function configuredRequest<E = ApiEnvelope>(req: ApiRequest, timeoutMs?: number): Promise<Configured<E>> {
+export function request<E = ApiEnvelope>(req: ApiRequest, timeoutMs?: number): Promise<Reply<E>> {
+  const outer = req.signal;
+  if (outer?.aborted) return new Promise(() => undefined);
   return new Promise((resolve) => {
     let settled = false;
-    const ctrl = typeof AbortController !== 'undefined' ? new AbortController() : undefined;
-    const settle = (r: Configured<E>) => {
+    const ctrl = new AbortController();
+    const onAbort = () => {
+      // The caller is gone: stop the transport and stay silent.
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      ctrl.abort();
+    };
+    outer?.addEventListener('abort', onAbort, { once: true });
+    const settle = (r: Reply<E>) => {
       if (settled) return;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
+      outer?.removeEventListener('abort', onAbort);
       resolve(r);
     };
     const timer =
       timeoutMs && timeoutMs > 0
         ? setTimeout(() => {
             settle({ ok: false, reason: 'timeout' });
-            ctrl?.abort();
+            ctrl.abort();
           }, timeoutMs)
         : undefined;
     runtime()
-      .http.request({ ...req, signal: ctrl?.signal })
+      .http.request({
+        method: req.method,
+        url: req.url,
+        query: req.query,
+        form: req.form,
+        signal: ctrl.signal,
+      })
       .then((res) => {
         if (res.kind !== 'answer') return settle({ ok: false, reason: 'network' });
         if (res.status < 200 || res.status >= 300) return settle({ ok: false, reason: 'http' });
@@ -63,6 +75,20 @@ export function configuredRequest<E = ApiEnvelope>(req: ApiRequest, timeoutMs?: 
       })
       .catch(() => settle({ ok: false, reason: 'network' }));
   });
+}
+
+/** A request without a time limit, abandoned when `life` ends. */
+export function simpleRequest<E = ApiEnvelope>(req: ApiRequest, life?: Life): Promise<Reply<E>> {
+  return request<E>({ ...req, signal: life?.signal }, 0);
+}
+
+/** A request with a time limit, abandoned when `life` ends. */
+export function configuredRequest<E = ApiEnvelope>(
+  req: ApiRequest,
+  timeoutMs: number,
+  life?: Life,
+): Promise<Reply<E>> {
+  return request<E>({ ...req, signal: life?.signal }, timeoutMs);
 }
 
 /** Turns an optional value into the text sent for it (missing values go as empty text). */

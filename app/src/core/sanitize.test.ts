@@ -1,4 +1,5 @@
-// @vitest-environment jsdom
+// Runs in the same jsdom as every screen test (the default environment), so this proves the
+// sanitiser really removes what it must wherever screens render server markup.
 import { describe, expect, it } from 'vitest';
 import { isHttpUrl, sanitizeHtml } from './sanitize';
 
@@ -18,7 +19,9 @@ describe('sanitizeHtml', () => {
   });
 
   it('keeps paragraphs, pictures, links and formatting', () => {
-    const out = sanitizeHtml('<p><b>粗</b><em>斜</em><img src="http://h/a.png" alt="p"><a href="https://h/x">链接</a></p>');
+    const out = sanitizeHtml(
+      '<p><b>粗</b><em>斜</em><img src="http://h/a.png" alt="p"><a href="https://h/x">链接</a></p>',
+    );
     expect(out).toContain('<b>粗</b>');
     expect(out).toContain('<em>斜</em>');
     expect(out).toContain('src="http://h/a.png"');

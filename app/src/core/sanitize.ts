@@ -1,32 +1,98 @@
 import DOMPurify from 'dompurify';
 
-let hooked = false;
+/** What server markup may keep: text structure, formatting, tables, pictures and links. */
+const ALLOWED_TAGS = [
+  'p',
+  'br',
+  'div',
+  'span',
+  'section',
+  'article',
+  'center',
+  'font',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'strike',
+  'sub',
+  'sup',
+  'small',
+  'big',
+  'mark',
+  'ul',
+  'ol',
+  'li',
+  'dl',
+  'dt',
+  'dd',
+  'blockquote',
+  'pre',
+  'code',
+  'hr',
+  'table',
+  'caption',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+  'colgroup',
+  'col',
+  'figure',
+  'figcaption',
+  'a',
+  'img',
+];
+const ALLOWED_ATTR = [
+  'href',
+  'src',
+  'alt',
+  'title',
+  'width',
+  'height',
+  'align',
+  'valign',
+  'colspan',
+  'rowspan',
+  'color',
+  'size',
+];
+/** Links and pictures: http(s) and same-site paths; pictures also inline raster data. */
+const ALLOWED_URI_REGEXP = /^(?:https?:|\/(?!\/)|data:image\/(?:png|jpe?g|gif|webp);)/i;
+
+// Our own instance, so its settings and link hook touch nothing else that uses the library.
+const purifier = DOMPurify();
+purifier.setConfig({
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOWED_URI_REGEXP,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+});
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  // Outside pages open apart from the app, and cannot reach back into it.
+  if (node.tagName === 'A' && node.hasAttribute('href')) {
+    node.setAttribute('target', '_blank');
+    node.setAttribute('rel', 'noopener noreferrer');
+  }
+});
 
 /**
- * Cleans server markup: scripts, frames, forms, event handlers and non-http(s) links are
- * dropped; paragraphs, pictures, links and ordinary formatting stay.
+ * Cleans server markup down to the allow-list: scripts, frames, forms, styles, event handlers and
+ * links of any other kind are dropped.
  */
 export function sanitizeHtml(html: string | null | undefined): string {
-  if (!hooked) {
-    hooked = true;
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A') {
-        const href = node.getAttribute('href') ?? '';
-        if (!isSafeUrl(href)) node.removeAttribute('href');
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-      if (node.tagName === 'IMG') {
-        const src = node.getAttribute('src') ?? '';
-        if (!/^(https?:|\/|data:image\/(png|jpe?g|gif|webp);)/i.test(src.trim())) node.removeAttribute('src');
-      }
-    });
-  }
-  return DOMPurify.sanitize(html ?? '', {
-    FORBID_TAGS: ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base'],
-    FORBID_ATTR: ['style', 'srcset'],
-    ALLOW_DATA_ATTR: false,
-  });
+  return purifier.sanitize(html ?? '');
 }
 
 /** Only http(s) addresses (and same-site paths) may be opened. */

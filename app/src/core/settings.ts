@@ -17,10 +17,6 @@ export const settings = {
   get webapi(): string {
     return serverRoot();
   },
-  /** The same web root under its second name. */
-  get Host(): string {
-    return serverRoot();
-  },
   /** Base of uploaded avatars. */
   get FaceImgPath(): string {
     return `${serverRoot()}/upload/faceimg/`;

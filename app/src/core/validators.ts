@@ -1,5 +1,5 @@
-/** Yes for a filled value: one or more characters, none of them white space. */
-export function isEmpty(v: string | null | undefined): boolean {
+/** Yes for one or more characters, none of them white space. */
+export function isFilledWithoutSpaces(v: string | null | undefined): boolean {
   return typeof v === 'string' && /^\S+$/u.test(v);
 }
 
@@ -11,4 +11,9 @@ export function isIDNumber(v: string | null | undefined): boolean {
 /** Yes when every character lies in U+4E00..U+9FA5 (and there is at least one). */
 export function isChinese(v: string | null | undefined): boolean {
   return typeof v === 'string' && /^[\u4e00-\u9fa5]+$/.test(v);
+}
+
+/** Whether an answer field holds something: not missing, null or empty text. */
+export function hasValue(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
 }

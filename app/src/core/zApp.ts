@@ -1,15 +1,24 @@
 import { runtime } from '../runtime';
+import type { PagePath, ScreenHandle, ScreenId } from '../runtime/types';
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** Opens `path` (default: the id) under `id`, at once, "pop-in" over 300 ms, with the waiting box "正在加载...". */
+function openWV(id: PagePath, extras?: Record<string, unknown>): ScreenHandle | null;
+function openWV(id: ScreenId, extras: Record<string, unknown>, path: PagePath): ScreenHandle | null;
+function openWV(id: ScreenId, extras: Record<string, unknown> = {}, path?: PagePath): ScreenHandle | null {
+  return runtime().host.open(path ?? (id as PagePath), id, extras, {
+    animation: 'pop-in',
+    duration: 300,
+    waiting: '正在加载...',
+  });
+}
+
 /** The screen helpers every screen shares. */
 export const zApp = {
-  /** Opens `path` (default: the id) under `id`, at once, "pop-in" over 300 ms, with the waiting box "正在加载...". */
-  openWV(id: string, extras: Record<string, unknown> = {}, path?: string) {
-    return runtime().host.open(path ?? id, id, extras, { animation: 'pop-in', duration: 300, waiting: '正在加载...' });
-  },
+  openWV,
   /** Closes every open screen whose page address differs from the current screen's. */
   closeAllOpenView(): void {
     const host = runtime().host;

@@ -1,5 +1,6 @@
 import { settings } from '../core/settings';
 import { configuredRequest, simpleRequest, text } from '../core/request';
+import type { Life } from '../runtime/screen';
 import type { ApiEnvelope } from '../core/envelope';
 
 /** One element of a category list. */
@@ -53,56 +54,71 @@ export const CLUB_ROOT = 108;
 
 const url = (path: string) => settings.api + path;
 
-export function getChildrenByCateID(cateID: unknown) {
-  return simpleRequest<ApiEnvelope<unknown, CategoryItem[] | null>>({
-    method: 'GET',
-    url: url('/api/CategoryManager/GetChildrenByCateID'),
-    query: [['cateID', text(cateID)]],
-  });
+export function getChildrenByCateID(cateID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, CategoryItem[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/CategoryManager/GetChildrenByCateID'),
+      query: [['cateID', text(cateID)]],
+    },
+    life,
+  );
 }
 
 /** One page of the term's classes (`list`) with the top categories (`obj`); both null marks the end. */
-export function getClassList(QIID: unknown, pageindex: number, pagesize: number) {
-  return simpleRequest<ApiEnvelope<CategoryItem[] | null, ClassListItem[] | null>>({
-    method: 'GET',
-    url: url('/api/Class/GetClassList'),
-    query: [
-      ['QIID', text(QIID)],
-      ['pageindex', String(pageindex)],
-      ['pagesize', String(pagesize)],
-    ],
-  });
+export function getClassList(QIID: unknown, pageindex: number, pagesize: number, life?: Life) {
+  return simpleRequest<ApiEnvelope<CategoryItem[] | null, ClassListItem[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Class/GetClassList'),
+      query: [
+        ['QIID', text(QIID)],
+        ['pageindex', String(pageindex)],
+        ['pagesize', String(pagesize)],
+      ],
+    },
+    life,
+  );
 }
 
-export function getClassListByCateID(cateID: unknown, QIID: unknown) {
-  return simpleRequest<ApiEnvelope<unknown, ClassListItem[] | null>>({
-    method: 'GET',
-    url: url('/api/Class/GetClassListByCateID'),
-    query: [
-      ['cateID', text(cateID)],
-      ['QIID', text(QIID)],
-    ],
-  });
+export function getClassListByCateID(cateID: unknown, QIID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, ClassListItem[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Class/GetClassListByCateID'),
+      query: [
+        ['cateID', text(cateID)],
+        ['QIID', text(QIID)],
+      ],
+    },
+    life,
+  );
 }
 
-export function getAllClassList(QIID: unknown) {
-  return simpleRequest<ApiEnvelope<unknown, ClassListItem[] | null>>({
-    method: 'GET',
-    url: url('/api/Class/GetAllClassList'),
-    query: [['QIID', text(QIID)]],
-  });
+export function getAllClassList(QIID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, ClassListItem[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Class/GetAllClassList'),
+      query: [['QIID', text(QIID)]],
+    },
+    life,
+  );
 }
 
-export function getAllCommunityClassList(QIID: unknown) {
-  return simpleRequest<ApiEnvelope<unknown, ClassListItem[] | null>>({
-    method: 'GET',
-    url: url('/api/Class/GetAllCommunityClassList'),
-    query: [['QIID', text(QIID)]],
-  });
+export function getAllCommunityClassList(QIID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, ClassListItem[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Class/GetAllCommunityClassList'),
+      query: [['QIID', text(QIID)]],
+    },
+    life,
+  );
 }
 
 /** Adds the follow when the user does not follow the class yet, removes it otherwise; `message` says which. */
-export function addOrDeleteFollow(UserID: unknown, cid: unknown) {
+export function addOrDeleteFollow(UserID: unknown, cid: unknown, life?: Life) {
   return configuredRequest(
     {
       method: 'POST',
@@ -113,57 +129,59 @@ export function addOrDeleteFollow(UserID: unknown, cid: unknown) {
       ],
     },
     3000,
+    life,
   );
 }
 
 /** The class with the user's enrolment state: `message` "已报名" when enrolled. */
-export function getClassDetialByCidAndUid(ClassId: unknown, UserID: unknown) {
-  return simpleRequest<ApiEnvelope<unknown, ClassDetailRecord | null>>({
-    method: 'GET',
-    url: url('/api/Class/GetClassDetialByCidAndUid'),
-    query: [
-      ['ClassId', text(ClassId)],
-      ['UserID', text(UserID)],
-    ],
-  });
+export function getClassDetialByCidAndUid(ClassId: unknown, UserID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, ClassDetailRecord | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Class/GetClassDetialByCidAndUid'),
+      query: [
+        ['ClassId', text(ClassId)],
+        ['UserID', text(UserID)],
+      ],
+    },
+    life,
+  );
 }
 
 /** The class by its id (the name says otherwise); `obj` is an attendance summary. */
-export function getClassDetialByCateID(ClassId: unknown) {
-  return simpleRequest<ApiEnvelope<unknown, ClassDetailRecord | null>>({
-    method: 'GET',
-    url: url('/api/Class/GetClassDetialByCateID'),
-    query: [['ClassId', text(ClassId)]],
-  });
+export function getClassDetialByCateID(ClassId: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, ClassDetailRecord | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Class/GetClassDetialByCateID'),
+      query: [['ClassId', text(ClassId)]],
+    },
+    life,
+  );
 }
 
 /** Enrols the user; on "error" `obj` "no" means an incomplete profile. */
-export function addCurriculum(UserID: unknown, classID: unknown) {
-  return simpleRequest<ApiEnvelope<unknown, NewEnrolment | null>>({
-    method: 'POST',
-    url: url('/api/CurriculumRecord/AddCurriculum'),
-    query: [
-      ['UserID', text(UserID)],
-      ['classID', text(classID)],
-    ],
-  });
+export function addCurriculum(UserID: unknown, classID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, NewEnrolment | null>>(
+    {
+      method: 'POST',
+      url: url('/api/CurriculumRecord/AddCurriculum'),
+      query: [
+        ['UserID', text(UserID)],
+        ['classID', text(classID)],
+      ],
+    },
+    life,
+  );
 }
 
 /** The payment notes, one text in `list`. */
-export function payDesc() {
-  return simpleRequest<ApiEnvelope<unknown, string | null>>({
-    method: 'GET',
-    url: url('/api/CurriculumRecord/PayDesc'),
-  });
-}
-
-/** The escaped blank line that separates paragraphs of the payment notes. */
-const NOTES_SEPARATOR = '\\n\\n';
-
-/** Every piece between separators ends with a blank line, the last included; real line breaks stay. */
-export function payNotesText(raw: string): string {
-  return raw
-    .split(NOTES_SEPARATOR)
-    .map((p) => `${p}\n\n`)
-    .join('');
+export function payDesc(life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, string | null>>(
+    {
+      method: 'GET',
+      url: url('/api/CurriculumRecord/PayDesc'),
+    },
+    life,
+  );
 }

@@ -2,9 +2,6 @@ import { runtime } from '../runtime';
 
 export const DETAIL_PATH = 'courselibraryDetail';
 export const DETAIL_ID = 'courselibraryDetail';
-/** Wait before addressing a freshly preloaded screen. */
-export const PRELOAD_DELAY_MS = 20;
-const MAX_TRIES = 150;
 
 /** Makes sure the one shared, hidden course detail exists (an existing one is reused). */
 export function ensureCourseDetail(): void {
@@ -12,20 +9,12 @@ export function ensureCourseDetail(): void {
 }
 
 /**
- * Asks the course detail to show a class: at once when it is loaded already, otherwise 20 ms after
- * making sure it exists. While a freshly preloaded detail is still loading the event would be lost,
- * so it is sent again every 20 ms.
+ * Asks the course detail to show a class: at once when it has loaded, otherwise once it has (an
+ * event sent to a loading screen would be lost).
  */
-export function showCourseDetail(classId: unknown): void {
+export async function showCourseDetail(classId: unknown): Promise<void> {
   const host = runtime().host;
-  if (host.get(DETAIL_ID)?.loaded && host.send(DETAIL_ID, 'show', { classId })) return;
   ensureCourseDetail();
-  let tries = 0;
-  const attempt = () =>
-    setTimeout(() => {
-      const host = runtime().host;
-      if (host.send(DETAIL_ID, 'show', { classId })) return;
-      if (++tries < MAX_TRIES && host.get(DETAIL_ID)) attempt();
-    }, PRELOAD_DELAY_MS);
-  attempt();
+  const detail = await host.whenLoaded(DETAIL_ID);
+  if (detail) host.send(detail, 'show', { classId });
 }

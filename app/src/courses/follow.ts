@@ -12,9 +12,8 @@ export function useFollowToggle(screen: ScreenContext, userId: unknown, after: (
   return async function toggle(c: ClassListItem): Promise<void> {
     if (busy) return;
     busy = true;
-    const res = await addOrDeleteFollow(userId, c.ClassID);
+    const res = await screen.when(addOrDeleteFollow(userId, c.ClassID, screen));
     busy = false;
-    if (!screen.alive()) return;
     const rt = runtime();
     if (!res.ok) {
       rt.dialogs.toast('系统忙！');

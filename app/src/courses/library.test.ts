@@ -96,7 +96,7 @@ describe('course library tab, all classes', () => {
   });
 
   it('asks for no further page while page 1 is on its way', async () => {
-    // lists measured as happy-dom lays them out: too short to fill the screen, so they ask for more by themselves
+    // lists measured as jsdom lays them out: too short to fill the screen, so they ask for more by themselves
     vi.restoreAllMocks();
     const id = await open('tab');
     await advance(d, 1000);

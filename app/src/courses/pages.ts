@@ -1,6 +1,6 @@
-import type { PageRegistry } from '../runtime/types';
+import type { Pages } from '../runtime/types';
 
-export const coursesPages: PageRegistry = {
+export const coursesPages: Pages = {
   'StudentPage/tab-webview-subpage-courselibrary': () => import('./CourseLibraryTab.vue'),
   courselibrary: () => import('./InterestCourses.vue'),
   MyFollow: () => import('./MyFollow.vue'),

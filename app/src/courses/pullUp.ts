@@ -1,6 +1,9 @@
-import { onBeforeUnmount, watch, type Ref } from 'vue';
+import { useEventListener } from '@vueuse/core';
+import type { Ref } from 'vue';
 
+/** How far a finger must be drawn upwards to count as a pull-up. */
 const PULL_PX = 48;
+/** One turn of a wheel sends many events; they count as one pull-up within this gap. */
 const WHEEL_GAP_MS = 800;
 
 function atBottom(el: HTMLElement): boolean {
@@ -8,49 +11,37 @@ function atBottom(el: HTMLElement): boolean {
 }
 
 /**
- * Calls `fn` once per pull-up gesture at the end of `el`: a finger drawn upwards by 48 px while the
- * list is scrolled to its end, or a wheel turned down there. Unlike the list's own load-more, it never
- * fires by itself when rows change, so a short list does not report pull-ups nobody made.
+ * Calls `fn` once per pull-up gesture at the end of `el`: a finger drawn upwards while the list is
+ * scrolled to its end, or a wheel turned down there. Unlike the list's own load-more, it never fires
+ * by itself when rows change, so a short list does not report pull-ups nobody made.
  */
 export function usePullUpGesture(el: Ref<HTMLElement | null>, fn: () => void): void {
   let startY: number | null = null;
   let lastWheel = -Infinity;
-  const onStart = (e: TouchEvent) => {
-    startY = e.touches[0]?.clientY ?? null;
-  };
-  const onEnd = (e: TouchEvent) => {
-    const y = e.changedTouches[0]?.clientY;
-    const from = startY;
-    startY = null;
-    const target = el.value;
-    if (from === null || y === undefined || !target) return;
-    if (from - y >= PULL_PX && atBottom(target)) fn();
-  };
-  const onWheel = (e: WheelEvent) => {
-    const target = el.value;
-    if (!target || e.deltaY <= 0 || !atBottom(target)) return;
-    const now = Date.now();
-    if (now - lastWheel < WHEEL_GAP_MS) return;
-    lastWheel = now;
-    fn();
-  };
-  const detach = (t: HTMLElement) => {
-    t.removeEventListener('touchstart', onStart);
-    t.removeEventListener('touchend', onEnd);
-    t.removeEventListener('wheel', onWheel);
-  };
-  watch(
+  const passive = { passive: true };
+  useEventListener(el, 'touchstart', (e: TouchEvent) => (startY = e.touches[0]?.clientY ?? null), passive);
+  useEventListener(
     el,
-    (t, old) => {
-      if (old) detach(old);
-      if (!t) return;
-      t.addEventListener('touchstart', onStart, { passive: true });
-      t.addEventListener('touchend', onEnd, { passive: true });
-      t.addEventListener('wheel', onWheel, { passive: true });
+    'touchend',
+    (e: TouchEvent) => {
+      const y = e.changedTouches[0]?.clientY;
+      const from = startY;
+      startY = null;
+      if (from === null || y === undefined || !el.value) return;
+      if (from - y >= PULL_PX && atBottom(el.value)) fn();
     },
-    { immediate: true },
+    passive,
   );
-  onBeforeUnmount(() => {
-    if (el.value) detach(el.value);
-  });
+  useEventListener(
+    el,
+    'wheel',
+    (e: WheelEvent) => {
+      if (!el.value || e.deltaY <= 0 || !atBottom(el.value)) return;
+      const now = Date.now();
+      if (now - lastWheel < WHEEL_GAP_MS) return;
+      lastWheel = now;
+      fn();
+    },
+    passive,
+  );
 }

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { follows, termText } from './term';
-import { payNotesText } from './api';
-import { pictureUrl } from './picture';
 
 describe('term display', () => {
   it.each([
@@ -44,28 +42,5 @@ describe('following', () => {
     [{ UserID: 1 }, 1, false],
   ])('Follow %j and user %j: %s', (field, user, yes) => {
     expect(follows(field, user)).toBe(yes);
-  });
-});
-
-describe('payment notes', () => {
-  it.each([
-    ['第一段\\n\\n第二段', '第一段\n\n第二段\n\n'],
-    ['只有一段', '只有一段\n\n'],
-    ['第一行\n第二行', '第一行\n第二行\n\n'],
-    ['甲\\n\\n乙\\n\\n丙', '甲\n\n乙\n\n丙\n\n'],
-    ['<b>加粗</b>', '<b>加粗</b>\n\n'],
-  ])('%j reads %j', (raw, shown) => {
-    expect(payNotesText(raw)).toBe(shown);
-  });
-});
-
-describe('class pictures', () => {
-  it.each([
-    ['http://h', '/media/a.svg', 'http://h/media/a.svg'],
-    ['http://h/', 'media/a.svg', 'http://h/media/a.svg'],
-    ['http://h', 'https://cdn.example/a.png', 'https://cdn.example/a.png'],
-    ['http://h', 'javascript:alert(1)', 'http://h/javascript:alert(1)'],
-  ])('%s + %s is %s', (base, path, url) => {
-    expect(pictureUrl(base, path)).toBe(url);
   });
 });

@@ -1,4 +1,4 @@
-import { toNumber } from '../core/envelope';
+import { sameId } from '../core/envelope';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -20,17 +20,6 @@ export function termText(begin: unknown, end: unknown): string {
   const e = termMonth(end);
   if (!b && !e) return '';
   return `${b}-${e}`;
-}
-
-/** Whether two ids are the same, whether they came as number or text (12 and "12" alike). */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  const x = String(a).trim();
-  const y = String(b).trim();
-  if (x === '' || y === '') return false;
-  if (x === y) return true;
-  const nx = toNumber(x);
-  return !Number.isNaN(nx) && nx === toNumber(y);
 }
 
 /** The ids in a `Follow` field: one text of ids (any separators) or a list of them. */

@@ -6,7 +6,7 @@ import type { ClassListItem } from './api';
 
 /**
  * Places every list's end far below the screen, so a list asks for more only when a test pulls up
- * (happy-dom lays nothing out, so every list would otherwise look too short to fill the screen).
+ * (jsdom lays nothing out, so every list would otherwise look too short to fill the screen).
  */
 export function listsOffScreen(): void {
   const original = Element.prototype.getBoundingClientRect;

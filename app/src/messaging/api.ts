@@ -1,5 +1,6 @@
 import { settings } from '../core/settings';
 import { configuredRequest, simpleRequest, text } from '../core/request';
+import type { Life } from '../runtime/screen';
 import type { ApiEnvelope } from '../core/envelope';
 
 /** One system message of the centre to a user. */
@@ -18,33 +19,28 @@ export const MESSAGE_UPDATE_TIMEOUT_MS = 3000;
 const url = (path: string) => settings.api + path;
 
 /** All of the user's system messages in one answer; `obj` is null when there are none. */
-export function getAllMessageList(UserID: unknown) {
-  return simpleRequest<ApiEnvelope<SystemMessage[] | null>>({
-    method: 'GET',
-    url: url('/api/Message/GetAllMessageList'),
-    query: [['UserID', text(UserID)]],
-  });
-}
-
-/** The number of unread system messages in `obj`. */
-export function getUserMessageCount(UID: unknown) {
-  return simpleRequest<ApiEnvelope<number | string>>({
-    method: 'GET',
-    url: url('/api/Message/GetUserMessageCount'),
-    query: [['UID', text(UID)]],
-  });
+export function getAllMessageList(UserID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<SystemMessage[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Message/GetAllMessageList'),
+      query: [['UserID', text(UserID)]],
+    },
+    life,
+  );
 }
 
 /** Deletes a message. */
-export function updateMessageIsD(MID: unknown) {
+export function updateMessageIsD(MID: unknown, life?: Life) {
   return configuredRequest(
     { method: 'POST', url: url('/api/Message/UpdateMessageIsD'), query: [['MID', text(MID)]] },
     MESSAGE_UPDATE_TIMEOUT_MS,
+    life,
   );
 }
 
 /** Marks a message read. */
-export function updateMessageStatus(UserID: unknown, MID: unknown) {
+export function updateMessageStatus(UserID: unknown, MID: unknown, life?: Life) {
   return configuredRequest(
     {
       method: 'POST',
@@ -55,5 +51,6 @@ export function updateMessageStatus(UserID: unknown, MID: unknown) {
       ],
     },
     MESSAGE_UPDATE_TIMEOUT_MS,
+    life,
   );
 }

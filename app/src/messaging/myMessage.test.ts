@@ -4,7 +4,13 @@ import { mountApp, signIn, student, waitFor, FAKE_TIMERS, type Driver } from '..
 afterEach(() => vi.useRealTimers());
 
 const msgs = [
-  { MID: 11, MTitle: '<b>缴费提醒</b>', MContent: '<img src=x onerror=alert(1)>请在本周内缴费', MStatus: 1, CreateTime: '2024-03-01 09:30' },
+  {
+    MID: 11,
+    MTitle: '<b>缴费提醒</b>',
+    MContent: '<img src=x onerror=alert(1)>请在本周内缴费',
+    MStatus: 1,
+    CreateTime: '2024-03-01 09:30',
+  },
   { MID: 12, MTitle: '开课通知', MContent: '素描班周六开课', MStatus: '2', CreateTime: '2024-02-20 08:00' },
   { MID: 13, MTitle: '调课通知', MContent: '书法班改到周日', MStatus: '1', CreateTime: '2024-02-18 10:00' },
 ];
@@ -57,17 +63,35 @@ describe('system messages', () => {
     expect(page(d).querySelector('.msg-row__title img, .msg-row__content img')).toBeNull();
   });
 
+  it('lists every message that comes without an id', async () => {
+    const d = await openMessages();
+    await firstLoad(d, {
+      status: 'success',
+      obj: msgs.map((m, i) => ({ ...m, MID: null, MTitle: `无编号${i}` })).concat({ ...msgs[0], MID: null }),
+    });
+    expect(rows(d).map((r) => r[1])).toEqual(['无编号0', '无编号1', '无编号2', '<b>缴费提醒</b>']);
+  });
+
   it('marks an unread message read on a tap and reloads, fetching the list again 1000 ms later', async () => {
     const d = await openMessages();
     await firstLoad(d);
     row(d, 13).querySelector<HTMLElement>('.msg-row__main')!.click();
     const mark = d.rt.http.pending('/api/Message/UpdateMessageStatus');
-    expect([mark.method, mark.query, mark.form]).toEqual(['POST', [['UserID', '21'], ['MID', '13']], []]);
+    expect([mark.method, mark.query, mark.form]).toEqual([
+      'POST',
+      [
+        ['UserID', '21'],
+        ['MID', '13'],
+      ],
+      [],
+    ]);
     mark.reply({ status: 'success', message: '已读' });
     await d.loaded('MyMessage');
     expect(rows(d)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
-    d.rt.http.pending('/api/Message/GetAllMessageList').reply({ obj: [msgs[0], msgs[1], { ...msgs[2], MStatus: 2 }] });
+    d.rt.http
+      .pending('/api/Message/GetAllMessageList')
+      .reply({ obj: [msgs[0], msgs[1], { ...msgs[2], MStatus: 2 }] });
     await d.settle();
     expect(rows(d).map((r) => r[0])).toEqual(['未读', '已读', '已读']);
     expect(d.rt.dialogs.toasts).toEqual([]);
@@ -102,20 +126,35 @@ describe('system messages', () => {
 
   it.each([
     ['mark read', 'UpdateMessageStatus', '.msg-row__main', 'fails', (r: { fail(): void }) => r.fail()],
-    ['mark read', 'UpdateMessageStatus', '.msg-row__main', 'answers no JSON', (r: { replyText(t: string, s?: number): void }) => r.replyText('Server Error', 500)],
+    [
+      'mark read',
+      'UpdateMessageStatus',
+      '.msg-row__main',
+      'answers no JSON',
+      (r: { replyText(t: string, s?: number): void }) => r.replyText('Server Error', 500),
+    ],
     ['delete', 'UpdateMessageIsD', '[aria-label="删除"]', 'fails', (r: { fail(): void }) => r.fail()],
-    ['delete', 'UpdateMessageIsD', '[aria-label="删除"]', 'answers no JSON', (r: { replyText(t: string): void }) => r.replyText('<html>')],
-  ] as const)('says "系统忙！" when %s (%s) %s, and keeps the list', async (_what, endpoint, control, _how, answer) => {
-    const d = await openMessages();
-    await firstLoad(d);
-    row(d, 11).querySelector<HTMLElement>(control)!.click();
-    answer(d.rt.http.pending(`/api/Message/${endpoint}`) as never);
-    await d.settle();
-    expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(lists(d)).toHaveLength(1);
-    expect(rows(d)[0][0]).toBe('未读');
-  });
+    [
+      'delete',
+      'UpdateMessageIsD',
+      '[aria-label="删除"]',
+      'answers no JSON',
+      (r: { replyText(t: string): void }) => r.replyText('<html>'),
+    ],
+  ] as const)(
+    'says "系统忙！" when %s (%s) %s, and keeps the list',
+    async (_what, endpoint, control, _how, answer) => {
+      const d = await openMessages();
+      await firstLoad(d);
+      row(d, 11).querySelector<HTMLElement>(control)!.click();
+      answer(d.rt.http.pending(`/api/Message/${endpoint}`) as never);
+      await d.settle();
+      expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(lists(d)).toHaveLength(1);
+      expect(rows(d)[0][0]).toBe('未读');
+    },
+  );
 
   it('gives up on an update after 3000 ms', async () => {
     const d = await openMessages();
@@ -159,7 +198,10 @@ describe('system messages', () => {
   it('keeps its rows when a pull-down fails, and empties them when the server has no messages left', async () => {
     const d = await openMessages();
     await firstLoad(d);
-    const pullDown = () => (d.wrapper.findComponent({ name: 'PagedList' }).props('list') as { refresh(): Promise<void> }).refresh();
+    const pullDown = () =>
+      (
+        d.wrapper.findComponent({ name: 'PagedList' }).props('list') as { refresh(): Promise<void> }
+      ).refresh();
     void pullDown();
     d.rt.http.pending('/api/Message/GetAllMessageList').fail();
     await d.settle();

@@ -1,5 +1,5 @@
-import type { PageRegistry } from '../runtime/types';
+import type { Pages } from '../runtime/types';
 
-export const messagingPages: PageRegistry = {
-  MyMessage: () => import('./MyMessage.vue'),
+export const messagingPages: Pages = {
+  MyMessage: () => import('./MessageList.vue'),
 };

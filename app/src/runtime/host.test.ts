@@ -15,7 +15,7 @@ function probe(name: string, opts: { back?: boolean } = {}) {
         setup() {
           const s = useScreen();
           starts.push(`${name}:${s.id}`);
-          s.on('ping', (d) => events.push([s.id, d]));
+          s.on('ping' as 'refresh', (d) => events.push([s.id, d]));
           s.expose('echo', (x) => `${s.id}:${String(x)}`);
           if (opts.back) useDoubleBackExit(s);
           return () => h('div', { class: 'probe' }, `${name} ${JSON.stringify(s.extras)}`);
@@ -75,7 +75,7 @@ describe('screen host', () => {
 
   it('shows a waiting box while a screen loads and closes it once loaded', async () => {
     const { rt, loaded } = mountApp(registry);
-    zApp.openWV('a', { k: 'v' });
+    zApp.openWV('a' as 'center', { k: 'v' });
     expect(rt.dialogs.openWaitings().map((w) => w.title)).toEqual(['正在加载...']);
     await loaded('a');
     expect(rt.dialogs.openWaitings()).toEqual([]);

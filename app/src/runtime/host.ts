@@ -7,7 +7,6 @@ import type {
   PageRegistry,
   ScreenHandle,
   ScreenHost,
-  ScreenRef,
   WaitingBox,
 } from './types';
 
@@ -17,6 +16,8 @@ export const DEFAULT_WAITING = '正在加载...';
 export const NOT_YET = '该功能即将开放';
 
 type Listener = (data: unknown) => void;
+/** The class takes any text: its own tests address made-up screens; the app goes through the typed interface. */
+type ScreenRef = ScreenHandle | string;
 let uids = 0;
 
 /** One live screen; the view renders these, screens reach theirs through `useScreen()`. */
@@ -135,7 +136,12 @@ export class Host implements ScreenHost {
     this.state.screens.sort((a, b) => a.order - b.order);
   }
 
-  open(path: string, id?: string, extras: Record<string, unknown> = {}, options: OpenOptions = {}): ScreenHandle | null {
+  open(
+    path: string,
+    id?: string,
+    extras: Record<string, unknown> = {},
+    options: OpenOptions = {},
+  ): ScreenHandle | null {
     const sid = id ?? path;
     const existing = this.find(sid);
     if (existing) {
@@ -169,7 +175,13 @@ export class Host implements ScreenHost {
     return this.open(path, id, extras, { show: false });
   }
 
-  create(parent: ScreenRef, path: string, id: string, extras: Record<string, unknown> = {}, style: ChildStyle = {}): ScreenHandle | null {
+  create(
+    parent: ScreenRef,
+    path: string,
+    id: string,
+    extras: Record<string, unknown> = {},
+    style: ChildStyle = {},
+  ): ScreenHandle | null {
     const p = this.find(parent);
     if (!p) return null;
     const existing = p.children.find((c) => c.id === id);

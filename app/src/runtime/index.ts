@@ -8,8 +8,8 @@ export function runtime(): Runtime {
   return current;
 }
 
-/** Installs the runtime (the browser one at boot, the test one in tests). */
-export function setRuntime(rt: Runtime): void {
+/** Installs the runtime (the browser one at boot, the test one in tests); null uninstalls it. */
+export function setRuntime(rt: Runtime | null): void {
   current = rt;
 }
 

@@ -65,11 +65,22 @@ export type ScreenRef = ScreenHandle | ScreenId;
 
 export interface ScreenHost {
   /** Opens `path` under `id` (default: the path). An id already open is brought back, not created again. Unknown paths open nothing. */
-  open(path: PagePath, id?: ScreenId, extras?: Record<string, unknown>, options?: OpenOptions): ScreenHandle | null;
+  open(
+    path: PagePath,
+    id?: ScreenId,
+    extras?: Record<string, unknown>,
+    options?: OpenOptions,
+  ): ScreenHandle | null;
   /** Creates the screen hidden and runs its start code, so that it can be shown at once later. */
   preload(path: PagePath, id?: ScreenId, extras?: Record<string, unknown>): ScreenHandle | null;
   /** Creates a hidden child screen placed inside `parent` by `style`. */
-  create(parent: ScreenRef, path: PagePath, id: ScreenId, extras?: Record<string, unknown>, style?: ChildStyle): ScreenHandle | null;
+  create(
+    parent: ScreenRef,
+    path: PagePath,
+    id: ScreenId,
+    extras?: Record<string, unknown>,
+    style?: ChildStyle,
+  ): ScreenHandle | null;
   /** Embeds an existing child screen so it shows with its parent. */
   append(parent: ScreenRef, child: ScreenRef): void;
   show(screen: ScreenRef, animation?: Animation, duration?: number): void;
@@ -143,7 +154,12 @@ export interface Dialogs {
   /** Buttons left to right (default "取消", "确定"); resolves with the index of the tapped one (0 = first). */
   confirm(message: string, title?: string, buttons?: [string, string]): Promise<number>;
   /** Resolves with the tapped button's index and the typed text. */
-  prompt(message: string, title?: string, placeholder?: string, buttons?: [string, string]): Promise<{ index: number; value: string }>;
+  prompt(
+    message: string,
+    title?: string,
+    placeholder?: string,
+    buttons?: [string, string],
+  ): Promise<{ index: number; value: string }>;
   waiting(title?: string, options?: WaitingOptions): WaitingBox;
   /** Resolves with the picked value, or null when cancelled. */
   pickList(options: PickOption[], title?: string): Promise<string | null>;
@@ -168,7 +184,8 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
-export type HttpResult = { kind: 'answer'; status: number; text: string } | { kind: 'failure'; reason: string };
+export type HttpResult =
+  { kind: 'answer'; status: number; text: string } | { kind: 'failure'; reason: string };
 
 export interface HttpTransport {
   request(req: HttpRequest): Promise<HttpResult>;
@@ -215,3 +232,5 @@ export interface Runtime {
 /** Page path -> lazily imported screen component. */
 export type PageLoader = () => Promise<Component | { default: Component }>;
 export type PageRegistry = Record<string, PageLoader>;
+/** A registry of catalogued page paths only. */
+export type Pages = { [P in PagePath]?: PageLoader };

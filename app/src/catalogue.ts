@@ -1,0 +1,108 @@
+/**
+ * Every page path of the app, built or still to come. The host accepts only these paths, these
+ * screen ids and these events, so a typo in a path is a type error rather than a "coming soon" toast.
+ * Screens still to come are `built: false`; their opens show "该功能即将开放".
+ */
+export const catalogue = {
+  loginGuid: { built: true },
+  'StudentPage/studentLogin': { built: true },
+  'TeacherPage/teacherLogin': { built: true },
+  'StudentPage/tab-webview-main': { built: true },
+  'TeacherPage/tab-webview-main': { built: true },
+  center: { built: true },
+  forgetPwd: { built: true },
+  studentinformation: { built: false },
+  'upload/uploadFaceImg': { built: false },
+  'StudentPage/StudentRegistration': { built: false },
+
+  'tab-webview-subpage-index': { built: true },
+  NewsList: { built: true },
+  newsDetail: { built: true },
+  'web-child': { built: true },
+  centerintroduction: { built: false },
+  CommunityActivities: { built: false },
+
+  'StudentPage/tab-webview-subpage-courselibrary': { built: true },
+  courselibrary: { built: true },
+  MyFollow: { built: true },
+  courselibraryDetail: { built: true },
+  ClassDetail: { built: true },
+  'StudentPage/StudentCourses': { built: false },
+  'StudentPage/StudentOldCourses': { built: false },
+  'StudentPage/StudentSchoolcard': { built: false },
+  Newpay: { built: false },
+
+  'StudentPage/tab-webview-subpage-sign': { built: false },
+  'StudentPage/StudentCoursesSign': { built: false },
+  'StudentPage/StudentInquire': { built: false },
+  'StudentPage/studentDetail': { built: false },
+  'student/modifying': { built: false },
+  'TeacherPage/tab-webview-subpage-report': { built: false },
+  'TeacherPage/inquire': { built: false },
+  'TeacherPage/checkin': { built: false },
+  'TeacherPage/TeacherCourses': { built: false },
+  'TeacherPage/ClassStudentList': { built: false },
+  'TeacherPage/ClassCurrStudentList': { built: false },
+
+  MyMessage: { built: true },
+  'TeacherPage/tab-webview-subpage-sign': { built: false },
+  'TeacherPage/GroupChat': { built: false },
+  'TeacherPage/chat_Page': { built: false },
+  'student/chat_Page': { built: false },
+  'Im/chat_Page': { built: false },
+} as const satisfies Record<string, { built: boolean }>;
+
+export type AppPagePath = keyof typeof catalogue;
+
+/** Screen ids other than the page paths themselves (an open without an id uses the path). */
+export const screenIds = [
+  'indexStudent',
+  'indexTeacher',
+  'teacher',
+  'student',
+  'main',
+  'report',
+  'sign',
+  'lianjie',
+  'uploadFaceImg',
+  'StudentRegistration',
+  'StudentCourses',
+  'StudentOldCourses',
+  'StudentSchoolcard',
+  'StudentInquire',
+  'ClassStudentList',
+  'ClassDetial',
+  'NewsList166',
+  'NewsList167',
+  'GroupChat',
+  'chat_Page',
+  'checkin',
+  'inquire',
+  'studentDetail',
+  'modifyingstu',
+] as const;
+
+/** Ids made per item: a news detail per pushed article, a chat per partner. */
+type DynamicId = `newsDetail_${string}` | `singleChat${string}`;
+
+export type AppScreenId = AppPagePath | (typeof screenIds)[number] | DynamicId;
+
+/** Named events between screens and the data each carries. */
+export interface AppEvents {
+  /** Show yourself (shells after sign-in; the course detail with the class to show). */
+  show: { classId?: unknown } | undefined;
+  /** Load again: something this screen shows changed elsewhere. */
+  refresh: undefined;
+  /** A chat message for the open chat screen. */
+  chat: { from: string; text: string } | undefined;
+}
+
+declare module './runtime/types' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface PageCatalogue extends Record<AppPagePath, true> {}
+  interface ScreenIdCatalogue {
+    id: AppScreenId;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface ScreenEvents extends AppEvents {}
+}
