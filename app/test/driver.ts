@@ -1,4 +1,4 @@
-import { beforeAll } from 'vitest';
+import { beforeAll, vi } from 'vitest';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import ScreenHostView from '../src/runtime/ScreenHostView.vue';
 import { pages } from '../src/pages';
@@ -28,7 +28,9 @@ export async function waitFor<T>(fn: () => T, what = 'condition'): Promise<T> {
 }
 
 /** Fake timers that leave setImmediate real, so awaiting still works. */
-export const FAKE_TIMERS: { toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'> } = {
+export const FAKE_TIMERS: {
+  toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'>;
+} = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
 
@@ -60,11 +62,169 @@ export function mountApp(registry: PageRegistry = pages): Driver {
   return { rt, wrapper, settle, loaded, screen, text: (id) => screen(id)?.textContent ?? '' };
 }
 
+// ---- Finding things as the user does: by role and accessible name ----
+
+/** The accessible name of a control: its aria-label, else its visible text (inputs: placeholder). */
+export function nameOf(e: Element): string {
+  const label = e.getAttribute('aria-label');
+  if (label) return label.trim();
+  if (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement) return e.placeholder.trim();
+  return (e.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+const ROLE_SELECTORS: Record<string, string> = {
+  button: 'button, [role="button"], a[href], [role="link"]',
+  tab: '[role="tab"]',
+  textbox: 'input:not([type="checkbox"]):not([type="radio"]), textarea',
+  dialog: '[role="dialog"], [role="alertdialog"]',
+  img: 'img',
+};
+
+/** Every element of `role` on screen `id` whose accessible name is `name`. */
+export function allByRole(
+  d: Driver,
+  id: string,
+  role: keyof typeof ROLE_SELECTORS,
+  name: string,
+): HTMLElement[] {
+  return Array.from(el(d, id).querySelectorAll<HTMLElement>(ROLE_SELECTORS[role])).filter(
+    (e) => nameOf(e) === name,
+  );
+}
+
+/** The one element of `role` named `name` on screen `id`; throws when there is none. */
+export function byRole(d: Driver, id: string, role: keyof typeof ROLE_SELECTORS, name: string): HTMLElement {
+  const found = allByRole(d, id, role, name);
+  if (found.length === 0) {
+    const seen = Array.from(el(d, id).querySelectorAll(ROLE_SELECTORS[role])).map(nameOf);
+    throw new Error(`no ${role} named "${name}" on ${id}; there are: ${seen.join(' | ')}`);
+  }
+  return found[0];
+}
+
+/** The text field named `name` (its label or placeholder) on screen `id`. */
+export function field(d: Driver, id: string, name: string): HTMLInputElement {
+  return byRole(d, id, 'textbox', name) as HTMLInputElement;
+}
+
+/** Types `value` into a field as the user would (the field's input event). */
+export async function type(d: Driver, input: HTMLInputElement, value: string): Promise<void> {
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  await d.settle();
+}
+
+/** Leaves a field (its blur event). */
+export async function leave(d: Driver, input: HTMLInputElement): Promise<void> {
+  input.dispatchEvent(new Event('blur'));
+  await d.settle();
+}
+
+/** Taps the button named `name` on screen `id`. */
+export async function press(d: Driver, id: string, name: string): Promise<void> {
+  await tap(d, byRole(d, id, 'button', name));
+}
+
+/** The screen element of a live screen; throws when it is not in the page. */
+export function el(d: Driver, id: string): HTMLElement {
+  const s = d.screen(id);
+  if (!s) throw new Error(`screen ${id} is not in the page`);
+  return s;
+}
+
+// ---- Lists and timers ----
+
+/**
+ * Places every list's end far below the screen, so a list asks for more only when a test pulls up
+ * (jsdom lays nothing out, so every list would otherwise look too short to fill the screen).
+ */
+export function listsOffScreen(): void {
+  const original = Element.prototype.getBoundingClientRect;
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    if (this.classList.contains('van-list__placeholder'))
+      return {
+        x: 0,
+        y: 10000,
+        top: 10000,
+        bottom: 10000,
+        left: 0,
+        right: 0,
+        width: 0,
+        height: 0,
+        toJSON: () => ({}),
+      } as DOMRect;
+    return original.call(this);
+  });
+}
+
+/** Lets timers run forward (fake timers) and what they started settle. */
+export async function advance(d: Driver, ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await d.settle();
+}
+
+export async function tap(d: Driver, target: Element | null): Promise<void> {
+  if (!target) throw new Error('nothing to tap');
+  (target as HTMLElement).click();
+  await d.settle();
+}
+
+function componentIn(d: Driver, id: string, name: string) {
+  const c = d.wrapper
+    .findAllComponents({ name })
+    .find((w) => w.element instanceof Element && w.element.closest(`[data-screen-id="${id}"]`));
+  if (!c) throw new Error(`no ${name} on ${id}`);
+  return c;
+}
+
+/** The list's pull-up, as the list reports reaching its end. */
+export async function listPullUp(d: Driver, id: string): Promise<void> {
+  const c = componentIn(d, id, 'van-list');
+  c.vm.$emit('update:loading', true);
+  c.vm.$emit('load');
+  await d.settle();
+}
+
+/** The pull-down gesture. */
+export async function pullDown(d: Driver, id: string): Promise<void> {
+  const c = componentIn(d, id, 'van-pull-refresh');
+  c.vm.$emit('update:modelValue', true);
+  c.vm.$emit('refresh');
+  await d.settle();
+}
+
+/** A pull-up gesture at the end of the screen's scrolling area (a wheel turned down there). */
+export async function gesturePullUp(d: Driver, id: string): Promise<void> {
+  el(d, id)
+    .querySelector('.page-body')!
+    .dispatchEvent(new WheelEvent('wheel', { deltaY: 120 }));
+  await vi.advanceTimersByTimeAsync(1000);
+  await flushPromises();
+}
+
+export function finishedShown(d: Driver, id: string): boolean {
+  return !!el(d, id).querySelector('.van-list__finished-text');
+}
+
 /** Stores a signed-in user as a sign-in would. */
 export function signIn(rt: TestRuntime, user: UserRecord): void {
   rt.storage.setItem('$users', JSON.stringify(user));
   rt.storage.setItem('$state', JSON.stringify({ type: user.UserID, token: 'signed-in' }));
 }
 
-export const student: UserRecord = { UserID: 21, UserMobile: '13800000021', UserNickName: '李小明', FK_UserCateID: 2, QIID: 7, Remark: '' };
-export const teacher: UserRecord = { UserID: 2, UserMobile: '13900000002', UserNickName: '王老师', FK_UserCateID: 1, QIID: 7, Remark: '' };
+export const student: UserRecord = {
+  UserID: 21,
+  UserMobile: '13800000021',
+  UserNickName: '李小明',
+  FK_UserCateID: 2,
+  QIID: 7,
+  Remark: '',
+};
+export const teacher: UserRecord = {
+  UserID: 2,
+  UserMobile: '13900000002',
+  UserNickName: '王老师',
+  FK_UserCateID: 1,
+  QIID: 7,
+  Remark: '',
+};

@@ -90,7 +90,8 @@ export class TestHttp {
   /** The oldest unanswered request to `path`; throws when there is none. */
   pending(path: string): SentRequest {
     const r = this.sent.find((x) => !x.settled && x.path.endsWith(path));
-    if (!r) throw new Error(`no pending request to ${path}; sent: ${this.sent.map((s) => s.path).join(', ')}`);
+    if (!r)
+      throw new Error(`no pending request to ${path}; sent: ${this.sent.map((s) => s.path).join(', ')}`);
     return r;
   }
 }
@@ -126,7 +127,8 @@ export class TestDialogs implements Dialogs {
     this.confirms.push({ message, title, buttons });
     const a = this.confirmAnswers.shift();
     // The test decides every answer: a confirm nobody queued an answer for is a fault of the test.
-    if (a === undefined) return Promise.reject(new Error(`confirm "${message}" was shown without a queued answer`));
+    if (a === undefined)
+      return Promise.reject(new Error(`confirm "${message}" was shown without a queued answer`));
     return Promise.resolve(typeof a === 'function' ? a() : a);
   }
   prompt(message: string) {
@@ -167,7 +169,14 @@ export interface TestRuntime extends Runtime {
   storage: MemoryStore;
   appStorage: MemoryStore;
   net: { type: NetworkType };
-  appState: { quits: number; restarts: number; portraitLocks: number; cacheClears: number; version: string; launchTap: string | null };
+  appState: {
+    quits: number;
+    restarts: number;
+    portraitLocks: number;
+    cacheClears: number;
+    version: string;
+    launchTap: string | null;
+  };
 }
 
 const made: TestRuntime[] = [];
@@ -182,7 +191,14 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
   const dialogs = new TestDialogs();
   const host = new Host(pages, () => dialogs);
   const net = { type: 'wifi' as NetworkType };
-  const appState = { quits: 0, restarts: 0, portraitLocks: 0, cacheClears: 0, version: '1.0.0', launchTap: null as string | null };
+  const appState = {
+    quits: 0,
+    restarts: 0,
+    portraitLocks: 0,
+    cacheClears: 0,
+    version: '1.0.0',
+    launchTap: null as string | null,
+  };
   const app: AppInfo = {
     version: () => Promise.resolve(appState.version),
     origin: () => 'http://test.local',

@@ -1,5 +1,14 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
-import { mountApp, signIn, student, waitFor, FAKE_TIMERS, type Driver } from '../../test/driver';
+import {
+  mountApp,
+  signIn,
+  student,
+  waitFor,
+  FAKE_TIMERS,
+  byRole,
+  field,
+  type Driver,
+} from '../../test/driver';
 import { createTestRuntime } from '../../test/runtime';
 import { loginReg } from '../core/loginReg';
 
@@ -16,22 +25,19 @@ async function openForm(fake = false) {
 }
 
 async function fill(d: Driver, values: { mobile?: string; old?: string; next?: string; again?: string }) {
-  const set = (placeholder: string, v: string | undefined) => {
-    const input = d
-      .screen('forgetPwd')!
-      .querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
+  const set = (name: string, v: string | undefined) => {
+    const input = field(d, 'forgetPwd', name);
     input.value = v ?? '';
     input.dispatchEvent(new Event('input'));
   };
-  set('请输入手机号', values.mobile);
-  set('请输入旧密码', values.old);
-  set('请输入新密码', values.next);
-  set('请再次输入新密码', values.again ?? values.next);
+  set('手机号', values.mobile);
+  set('旧密码', values.old);
+  set('新密码', values.next);
+  set('再次输入新密码', values.again ?? values.next);
   await d.settle();
 }
 
-const confirm = (d: Driver) =>
-  d.screen('forgetPwd')!.querySelector<HTMLElement>('[aria-label="确认修改"]')!.click();
+const confirm = (d: Driver) => byRole(d, 'forgetPwd', 'button', '确认修改').click();
 const signedIn = (d: Driver) =>
   d.rt.storage.getItem('$users') !== null && JSON.parse(d.rt.storage.getItem('$state')!).token;
 const good = { mobile: ' 13800000021 ', old: 'oldpass1', next: 'newpass1' };

@@ -1,5 +1,13 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
-import { mountApp, waitFor, FAKE_TIMERS } from '../../test/driver';
+import {
+  mountApp,
+  waitFor,
+  FAKE_TIMERS,
+  field as named,
+  type as typeInto,
+  leave as leaveField,
+  byRole,
+} from '../../test/driver';
 
 afterEach(() => vi.useRealTimers());
 
@@ -17,24 +25,12 @@ async function openSignIn(
   return d;
 }
 
-function field(d: D, id: string, placeholder: string) {
-  return d.screen(id)!.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
-}
-
-async function type(d: D, input: HTMLInputElement, value: string) {
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-  await d.settle();
-}
-
-async function leave(d: D, input: HTMLInputElement) {
-  input.dispatchEvent(new Event('blur'));
-  await d.settle();
-}
-
-function tapSignIn(d: D, id: string) {
-  d.screen(id)!.querySelector<HTMLButtonElement>('button[aria-label="登录"]')!.click();
-}
+// Fields by their accessible names; the placeholders say the same.
+const LABEL: Record<string, string> = { 请输入手机号: '手机号', 请输入工号: '工号', 请输入密码: '密码' };
+const field = (d: D, id: string, placeholder: string) => named(d, id, LABEL[placeholder] ?? placeholder);
+const type = typeInto;
+const leave = leaveField;
+const tapSignIn = (d: D, id: string) => byRole(d, id, 'button', '登录').click();
 
 const S = 'StudentPage/studentLogin';
 const T = 'TeacherPage/teacherLogin';

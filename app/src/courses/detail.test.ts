@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_TIMERS, mountApp, signIn, student, teacher, type Driver } from '../../test/driver';
+import {
+  FAKE_TIMERS,
+  mountApp,
+  signIn,
+  student,
+  teacher,
+  type Driver,
+  advance,
+  el,
+  tap,
+} from '../../test/driver';
 import type { UserRecord } from '../core/session';
-import { advance, el, tap } from './test-helpers';
+
 import { DETAIL_ID, showCourseDetail } from './detail';
 
 const CLASS = {

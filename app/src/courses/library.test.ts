@@ -1,24 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_TIMERS, mountApp, signIn, student, teacher, type Driver } from '../../test/driver';
-import type { UserRecord } from '../core/session';
 import {
-  LIBRARY_TAB,
+  FAKE_TIMERS,
+  mountApp,
+  signIn,
+  student,
+  teacher,
+  type Driver,
   advance,
   listsOffScreen,
-  barItem,
-  barTexts,
-  cls,
   el,
   finishedShown,
   gesturePullUp,
-  iconOf,
-  ids,
   listPullUp,
   pullDown,
-  row,
   tap,
-  titles,
-} from './test-helpers';
+} from '../../test/driver';
+import type { UserRecord } from '../core/session';
+import { LIBRARY_TAB, barItem, barTexts, cls, iconOf, ids, row, titles } from './test-helpers';
 
 const CATS = [
   { CateID: 16, CateName: '艺术类' },

@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_TIMERS, mountApp, signIn, student, type Driver } from '../../test/driver';
 import {
+  FAKE_TIMERS,
+  mountApp,
+  signIn,
+  student,
+  type Driver,
   advance,
-  cls,
   el,
   finishedShown,
-  iconOf,
   listPullUp,
   listsOffScreen,
   pullDown,
-  row,
   tap,
-  titles,
-} from './test-helpers';
+} from '../../test/driver';
+import { cls, iconOf, row, titles } from './test-helpers';
 
 let d: Driver;
 const ID = 'MyFollow';

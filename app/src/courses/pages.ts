@@ -5,5 +5,5 @@ export const coursesPages: Pages = {
   courselibrary: () => import('./InterestCourses.vue'),
   MyFollow: () => import('./MyFollow.vue'),
   courselibraryDetail: () => import('./CourseDetail.vue'),
-  ClassDetail: () => import('./ClassDetail.vue'),
+  ClassDetail: () => import('./CourseOverview.vue'),
 };
