@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createContext } from './context.js';
 import { openDatabase, setServiceOpen, type Db } from './db/index.js';
@@ -15,6 +16,8 @@ import { fileRoutes } from './routes/file.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/message.js';
 import { usersRoutes } from './routes/users.js';
+import { imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
+import { imSettingsFromEnv } from './im/settings.js';
 
 export { setServiceOpen } from './db/index.js';
 
@@ -22,6 +25,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's database, for tests and the service switch. */
     db: Db;
+    /** The instant-messaging stand-in. */
+    im: ImRelay;
   }
 }
 
@@ -39,6 +44,8 @@ export interface BuildOptions {
   regMobileCode?: string;
   /** Start with the service closed. */
   serviceClosed?: boolean;
+  /** IM stand-in settings; default IM_APPKEY, IM_SECRET, IM_PASSWORD or the built-in values. */
+  im?: Partial<ImRelayOptions>;
 }
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
@@ -119,6 +126,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     regMobileCode: opts.regMobileCode ?? process.env.REG_MOBILE_CODE ?? '8888',
     uploadDir,
   });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  app.decorate('im', imRoutes(app, ctx, { ...imSettingsFromEnv(), ...opts.im }));
   loginRoutes(app, ctx);
   usersRoutes(app, ctx);
   fileRoutes(app, ctx);
