@@ -15,6 +15,7 @@ import type {
   WaitingOptions,
 } from '../src/runtime/types';
 import { setRuntime } from '../src/runtime';
+import { TestIm } from './im';
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -162,6 +163,7 @@ export interface TestRuntime extends Runtime {
   storage: MemoryStore;
   appStorage: MemoryStore;
   net: { type: NetworkType };
+  im: TestIm;
   appState: { quits: number; restarts: number; portraitLocks: number; cacheClears: number; version: string; launchTap: string | null };
 }
 
@@ -203,6 +205,7 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     network: { type: () => net.type },
     net,
     push: { clientId: () => 'test-client-id' },
+    im: new TestIm(),
     app,
     appState,
   };

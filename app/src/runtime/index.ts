@@ -14,3 +14,4 @@ export function setRuntime(rt: Runtime): void {
 }
 
 export type * from './types';
+export type * from './im';

@@ -4,6 +4,7 @@
  * the recording test runtime in `app/test/`.
  */
 import type { Component } from 'vue';
+import type { ImTransport } from './im';
 
 export type Animation = 'pop-in' | 'slide-in-right' | 'none';
 
@@ -209,6 +210,8 @@ export interface Runtime {
   http: HttpTransport;
   network: Network;
   push: Push;
+  /** The instant-messaging service. */
+  im: ImTransport;
   app: AppInfo;
 }
 

@@ -1,6 +1,7 @@
 import { Host } from '../host';
 import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
+import { createWebIm } from './im';
 import { browserApp, browserNetwork, browserPush, fetchTransport, prefixedStore } from './platform';
 
 /** Whether a dialog, picker or picture preview is open; such a layer closes itself on back. */
@@ -43,6 +44,12 @@ function wireBack(host: Host): void {
   );
 }
 
+/** ws(s):// address of a service of the back-end. */
+function serviceAddress(path: string): string {
+  const root = (__SERVER_ROOT__ || location.origin).replace(/\/$/, '');
+  return root.replace(/^http/, 'ws') + path;
+}
+
 /** The browser runtime. */
 export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } {
   const dialogs = createWebDialogs();
@@ -55,6 +62,7 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     http: fetchTransport,
     network: browserNetwork,
     push: browserPush,
+    im: createWebIm({ address: () => serviceAddress('/im') }),
     app: browserApp(() => {
       dialogs.closeAll();
       host.quit();
