@@ -16,6 +16,7 @@ import type {
 } from '../src/runtime/types';
 import { setRuntime } from '../src/runtime';
 import { TestIm } from './im';
+import { TestPush } from './push';
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -164,6 +165,7 @@ export interface TestRuntime extends Runtime {
   appStorage: MemoryStore;
   net: { type: NetworkType };
   im: TestIm;
+  push: TestPush;
   appState: { quits: number; restarts: number; portraitLocks: number; cacheClears: number; version: string; launchTap: string | null };
 }
 
@@ -204,7 +206,7 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     appStorage: new MemoryStore(),
     network: { type: () => net.type },
     net,
-    push: { clientId: () => 'test-client-id' },
+    push: new TestPush(),
     im: new TestIm(),
     app,
     appState,

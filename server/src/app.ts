@@ -18,6 +18,7 @@ import { messageRoutes } from './routes/message.js';
 import { usersRoutes } from './routes/users.js';
 import { imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
 import { imSettingsFromEnv } from './im/settings.js';
+import { pushRoutes, type PushService } from './push/service.js';
 
 export { setServiceOpen } from './db/index.js';
 
@@ -27,6 +28,8 @@ declare module 'fastify' {
     db: Db;
     /** The instant-messaging stand-in. */
     im: ImRelay;
+    /** The push stand-in. */
+    push: PushService;
   }
 }
 
@@ -127,7 +130,20 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     uploadDir,
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  app.decorate('im', imRoutes(app, ctx, { ...imSettingsFromEnv(), ...opts.im }));
+  const push = pushRoutes(app, db);
+  app.decorate('push', push);
+  app.decorate(
+    'im',
+    imRoutes(app, ctx, {
+      ...imSettingsFromEnv(),
+      // a message kept for somebody who is not in a chat reaches the device as a chat push
+      onKept: (target, m) => {
+        const from = ctx.userByMobile(m.content.from_id);
+        push.sendIm(target, m.content.from_id, from?.UserNickName || from?.UserName || m.content.from_id);
+      },
+      ...opts.im,
+    }),
+  );
   loginRoutes(app, ctx);
   usersRoutes(app, ctx);
   fileRoutes(app, ctx);

@@ -15,3 +15,4 @@ export function setRuntime(rt: Runtime): void {
 
 export type * from './types';
 export type * from './im';
+export type * from './push';

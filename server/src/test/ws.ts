@@ -16,11 +16,13 @@ export class WsClient {
 
   static async open(url: string, cookie?: string): Promise<WsClient> {
     const socket = new WebSocket(url, { headers: cookie ? { cookie } : {} });
+    // listening before "open": frames sent right after the upgrade arrive with it
+    const client = new WsClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    return new WsClient(socket);
+    return client;
   }
 
   /** Waits for the first frame (after those already taken) that `match` accepts, and takes it. */

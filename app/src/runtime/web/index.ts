@@ -2,7 +2,8 @@ import { Host } from '../host';
 import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import { createWebIm } from './im';
-import { browserApp, browserNetwork, browserPush, fetchTransport, prefixedStore } from './platform';
+import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
+import { createWebPush } from './push';
 
 /** Whether a dialog, picker or picture preview is open; such a layer closes itself on back. */
 function layerOpen(): boolean {
@@ -54,6 +55,12 @@ function serviceAddress(path: string): string {
 export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } {
   const dialogs = createWebDialogs();
   const host = new Host(pages, () => dialogs);
+  const app = browserApp(() => {
+    dialogs.closeAll();
+    host.quit();
+    // Standalone installs may close; a browser tab stays on the quit notice.
+    window.close();
+  });
   const rt = {
     host,
     dialogs,
@@ -61,14 +68,9 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     appStorage: prefixedStore('$kv:'),
     http: fetchTransport,
     network: browserNetwork,
-    push: browserPush,
+    push: createWebPush({ address: () => serviceAddress('/push'), os: app.os }),
     im: createWebIm({ address: () => serviceAddress('/im') }),
-    app: browserApp(() => {
-      dialogs.closeAll();
-      host.quit();
-      // Standalone installs may close; a browser tab stays on the quit notice.
-      window.close();
-    }),
+    app,
   };
   wireBack(host);
   return rt;
