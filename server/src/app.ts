@@ -16,6 +16,7 @@ import { fileRoutes } from './routes/file.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/message.js';
 import { usersRoutes } from './routes/users.js';
+import { chatRoutes } from './routes/chat.js';
 import { imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
 import { imSettingsFromEnv } from './im/settings.js';
 import { pushRoutes, type PushService } from './push/service.js';
@@ -149,6 +150,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   fileRoutes(app, ctx);
   contentRoutes(app, ctx);
   messageRoutes(app, ctx);
+  chatRoutes(app, ctx);
   classRoutes(app, ctx);
   curriculumRoutes(app, ctx);
 
