@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { IM_DEFAULTS } from './server/src/im/settings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -43,11 +44,11 @@ export default defineConfig(({ mode }) => ({
     __UPDATE_ROOT__: JSON.stringify(process.env.UPDATE_ROOT ?? ''),
     __UPDATE_ID__: JSON.stringify(mode === 'test' ? 576 : Number(process.env.UPDATE_ID ?? 1)),
     __REG_MOBILE_CODE__: JSON.stringify(process.env.REG_MOBILE_CODE ?? '8888'),
-    __IM_APPKEY__: JSON.stringify(process.env.IM_APPKEY ?? 'course-im-demo'),
-    __IM_SECRET__: JSON.stringify(process.env.IM_SECRET ?? 'course-im-demo-secret'),
-    __IM_RANDOM_STR__: JSON.stringify(process.env.IM_RANDOM_STR ?? 'k3v9q2'),
-    __IM_PASSWORD__: JSON.stringify(process.env.IM_PASSWORD ?? 'im-demo-pass'),
+    __IM_APPKEY__: JSON.stringify(process.env.IM_APPKEY ?? IM_DEFAULTS.appkey),
+    __IM_SECRET__: JSON.stringify(process.env.IM_SECRET ?? IM_DEFAULTS.secret),
+    __IM_RANDOM_STR__: JSON.stringify(process.env.IM_RANDOM_STR ?? IM_DEFAULTS.random_str),
+    __IM_PASSWORD__: JSON.stringify(process.env.IM_PASSWORD ?? IM_DEFAULTS.imPassword),
   },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
-  server: { host: '127.0.0.1', proxy: { '/InterFace': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
+  server: { host: '127.0.0.1', proxy: { '/InterFace': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/push': { target: 'ws://127.0.0.1:8080', ws: true } } },
 }));

@@ -93,8 +93,8 @@ export interface AppEvents {
   show: { classId?: unknown } | undefined;
   /** Load again: something this screen shows changed elsewhere. */
   refresh: undefined;
-  /** A chat message for the open chat screen. */
-  chat: { from: string; text: string } | undefined;
+  /** Opens a chat with `uMobile` (`uname`), with the conversation so far as JSON text. */
+  chat: { uMobile: string; uname: string; ChatList: string };
 }
 
 declare module './runtime/types' {

@@ -15,6 +15,8 @@ import type {
   WaitingOptions,
 } from '../src/runtime/types';
 import { setRuntime } from '../src/runtime';
+import { TestIm } from './im';
+import { TestPush } from './push';
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -169,6 +171,8 @@ export interface TestRuntime extends Runtime {
   storage: MemoryStore;
   appStorage: MemoryStore;
   net: { type: NetworkType };
+  im: TestIm;
+  push: TestPush;
   appState: {
     quits: number;
     restarts: number;
@@ -230,7 +234,8 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     appStorage: new MemoryStore(),
     network: { type: () => net.type },
     net,
-    push: { clientId: () => 'test-client-id' },
+    push: new TestPush(),
+    im: new TestIm(),
     app,
     appState,
   };

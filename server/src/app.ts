@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createContext } from './context.js';
 import { openDatabase, setServiceOpen, type Db } from './db/index.js';
@@ -15,6 +16,10 @@ import { fileRoutes } from './routes/file.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/message.js';
 import { usersRoutes } from './routes/users.js';
+import { chatRoutes } from './routes/chat.js';
+import { imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
+import { imSettingsFromEnv } from './im/settings.js';
+import { pushRoutes, type PushService } from './push/service.js';
 
 export { setServiceOpen } from './db/index.js';
 
@@ -22,6 +27,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's database, for tests and the service switch. */
     db: Db;
+    /** The instant-messaging stand-in. */
+    im: ImRelay;
+    /** The push stand-in. */
+    push: PushService;
   }
 }
 
@@ -39,6 +48,8 @@ export interface BuildOptions {
   regMobileCode?: string;
   /** Start with the service closed. */
   serviceClosed?: boolean;
+  /** IM stand-in settings; default IM_APPKEY, IM_SECRET, IM_PASSWORD or the built-in values. */
+  im?: Partial<ImRelayOptions>;
 }
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
@@ -119,11 +130,27 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     regMobileCode: opts.regMobileCode ?? process.env.REG_MOBILE_CODE ?? '8888',
     uploadDir,
   });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  const push = pushRoutes(app, db);
+  app.decorate('push', push);
+  app.decorate(
+    'im',
+    imRoutes(app, ctx, {
+      ...imSettingsFromEnv(),
+      // a message kept for somebody who is not in a chat reaches the device as a chat push
+      onKept: (target, m) => {
+        const from = ctx.userByMobile(m.content.from_id);
+        push.sendIm(target, m.content.from_id, from?.UserNickName || from?.UserName || m.content.from_id);
+      },
+      ...opts.im,
+    }),
+  );
   loginRoutes(app, ctx);
   usersRoutes(app, ctx);
   fileRoutes(app, ctx);
   contentRoutes(app, ctx);
   messageRoutes(app, ctx);
+  chatRoutes(app, ctx);
   classRoutes(app, ctx);
   curriculumRoutes(app, ctx);
 

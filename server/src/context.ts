@@ -122,15 +122,15 @@ function paramsOf(req: FastifyRequest): Params {
   return params;
 }
 
-/** Registers `/InterFace/api/<Controller>/<Action>` for GET and POST. */
+/** Registers `/InterFace/api/<Controller>/<Action>` for GET and POST, or for the one method given. */
 export function api(
   app: FastifyInstance,
   path: string,
   handler: Handler,
-  opts: { bodyLimit?: number } = {},
+  opts: { bodyLimit?: number; method?: 'GET' | 'POST' } = {},
 ): void {
   app.route({
-    method: ['GET', 'POST'],
+    method: opts.method ?? ['GET', 'POST'],
     url: `/InterFace/api/${path}`,
     bodyLimit: opts.bodyLimit,
     handler: async (req, reply) => {

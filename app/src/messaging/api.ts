@@ -54,3 +54,147 @@ export function updateMessageStatus(UserID: unknown, MID: unknown, life?: Life) 
     life,
   );
 }
+
+/** One chat message as the server keeps it. */
+export interface ChatMessageRecord {
+  /** The sender's mobile number. */
+  SpeakerID?: string | number;
+  AudienceID?: string;
+  OccureTime?: string;
+  ContentRtf?: string;
+  ChatType?: string;
+  QIID?: number | string | null;
+}
+
+/** `OccureTime` of the push-opened chat screens and the group send. */
+export const FIXED_OCCURE_TIME = '151515151';
+
+/** The conversation of `myID` with `friendID`, as one answer that the push dispatch hands on. */
+export function getChatRecordPage(myID: unknown, friendID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, ChatMessageRecord[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/ChatMessageRecord/GetChatRecordPage'),
+      query: [
+        ['myID', text(myID)],
+        ['friendID', text(friendID)],
+      ],
+    },
+    life,
+  );
+}
+
+/** One page (from 1) of older history; a missing or null `list` is the end. */
+export function getUserChatRecodeList(
+  UserName: unknown,
+  AudienceName: unknown,
+  QIID: unknown,
+  PI: unknown,
+  life?: Life,
+) {
+  return simpleRequest<ApiEnvelope<unknown, ChatMessageRecord[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/ChatMessageRecord/GetUserChatRecodeList'),
+      query: [
+        ['UserName', text(UserName)],
+        ['AudienceName', text(AudienceName)],
+        ['QIID', text(QIID)],
+        ['PI', text(PI)],
+      ],
+    },
+    life,
+  );
+}
+
+/** The person's display name (`obj.Name`) and the conversation with them. */
+export function getPersonDetailAndChatRecord(
+  SpeakerID: unknown,
+  UserID: unknown,
+  QIID: unknown,
+  life?: Life,
+) {
+  return simpleRequest<ApiEnvelope<{ Name?: string } | null, ChatMessageRecord[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/ChatMessageRecord/GetPersonDetailAndChatRecord'),
+      query: [
+        ['SpeakerID', text(SpeakerID)],
+        ['UserID', text(UserID)],
+        ['QIID', text(QIID)],
+      ],
+    },
+    life,
+  );
+}
+
+/** The other person's record by mobile number, with the conversation between the two in `list`. */
+export function getUserDetialByMobile(Mobile: unknown, Renmobile: unknown, life?: Life) {
+  return simpleRequest<
+    ApiEnvelope<{ UserNickName?: string | null; UserMobile?: string } | null, ChatMessageRecord[] | null>
+  >(
+    {
+      method: 'GET',
+      url: url('/api/Users/GetUserDetialByMobile'),
+      query: [
+        ['Mobile', text(Mobile)],
+        ['Renmobile', text(Renmobile)],
+      ],
+    },
+    life,
+  );
+}
+
+/**
+ * Records one chat message; only a "success" answer lets the text go out through the IM service.
+ * `QIID` is sent by the in-app chat screen only (pass undefined to leave it out).
+ */
+export function insertChatMessageRecord(
+  SpeakerID: unknown,
+  AudienceID: unknown,
+  OccureTime: string,
+  ContentRtf: string,
+  QIID?: unknown,
+  life?: Life,
+) {
+  const form: Array<[string, string]> = [
+    ['SpeakerID', text(SpeakerID)],
+    ['AudienceID', text(AudienceID)],
+    ['OccureTime', OccureTime],
+    ['ContentRtf', ContentRtf],
+    ['ChatType', 'text'],
+  ];
+  if (QIID !== undefined) form.push(['QIID', text(QIID)]);
+  return simpleRequest(
+    { method: 'POST', url: url('/api/ChatMessageRecord/InsertChatMessageRecord'), form },
+    life,
+  );
+}
+
+/** `AudienceID` of a group send: every mobile number followed by a comma. */
+export function audienceList(mobiles: readonly unknown[]): string {
+  return mobiles.map((m) => `${text(m)},`).join('');
+}
+
+/** Records one text to many students (server only; nothing goes through the IM service). */
+export function insertGroupChatMessageRecord(
+  SpeakerID: unknown,
+  AudienceID: string,
+  ContentRtf: string,
+  life?: Life,
+) {
+  return simpleRequest(
+    {
+      method: 'POST',
+      url: url('/api/ChatMessageRecord/InsertGroupChatMessageRecord'),
+      form: [
+        ['SpeakerID', text(SpeakerID)],
+        ['AudienceID', AudienceID],
+        ['OccureTime', FIXED_OCCURE_TIME],
+        ['ContentRtf', ContentRtf],
+        ['ChatType', 'text'],
+      ],
+    },
+    life,
+  );
+}

@@ -14,3 +14,5 @@ export function setRuntime(rt: Runtime | null): void {
 }
 
 export type * from './types';
+export type * from './im';
+export type * from './push';

@@ -4,6 +4,8 @@
  * the recording test runtime in `app/test/`.
  */
 import type { Component } from 'vue';
+import type { ImTransport } from './im';
+import type { PushEvent, PushListener } from './push';
 
 export type Animation = 'pop-in' | 'slide-in-right' | 'none';
 
@@ -200,6 +202,15 @@ export interface Network {
 export interface Push {
   /** A stable id per installation. */
   clientId(): string;
+  /**
+   * Listens for pushes; returns the function that stops it. A push that arrives while nobody
+   * listens for its event is handed to the next listener.
+   */
+  on(event: PushEvent, listener: PushListener): () => void;
+  /** Sets the app icon's badge number where the system has one; 0 clears it. */
+  setBadge(count: number): void;
+  /** Asks to show system notifications; resolves with whether they are allowed. */
+  requestPermission(): Promise<boolean>;
 }
 
 export interface AppInfo {
@@ -226,6 +237,8 @@ export interface Runtime {
   http: HttpTransport;
   network: Network;
   push: Push;
+  /** The instant-messaging service. */
+  im: ImTransport;
   app: AppInfo;
 }
 

@@ -13,6 +13,8 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const pwdHash = db.prepare('SELECT PwdHash FROM users WHERE UserID = ?').pluck();
   const saveDevice = db.prepare('UPDATE users SET AppClientId = ?, AppModel = ? WHERE UserID = ?');
+  // a device belongs to whoever signed in on it last: pushes for an earlier user stop reaching it
+  const releaseDevice = db.prepare('UPDATE users SET AppClientId = NULL WHERE AppClientId = ? AND UserID != ?');
   const nextBiid = db.prepare('SELECT COALESCE(MAX(BIID), 5000) + 1 FROM users').pluck();
   const insertStudent =
     db.prepare(`INSERT INTO users (UserMobile, PwdHash, FK_UserCateID, BIID, UserNickName, UserAge,
@@ -39,6 +41,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
       return fail(BAD_LOGIN);
     }
     ctx.throttle.clear(mobile);
+    if (clientId) releaseDevice.run(clientId, user.UserID);
     saveDevice.run(clientId || null, model || null, user.UserID);
     ctx.sessions.start(reply, req, user.UserID);
     return ok('登录成功', ctx.userRecord(user));

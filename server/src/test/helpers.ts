@@ -1,15 +1,16 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildServer } from '../app.js';
+import { buildServer, type BuildOptions } from '../app.js';
 import type { Envelope } from '../envelope.js';
 import { DEMO_PASSWORD } from '../db/seed.js';
 
 export const UPLOAD_DIR = '/tmp/course-service-test-upload';
 
-export function newServer(opts: { regMobileCode?: string } = {}): Promise<FastifyInstance> {
+export function newServer(opts: { regMobileCode?: string; im?: BuildOptions['im'] } = {}): Promise<FastifyInstance> {
   return buildServer({
     dbFile: ':memory:',
     uploadDir: UPLOAD_DIR,
     regMobileCode: opts.regMobileCode ?? '8888',
+    im: opts.im,
   });
 }
 

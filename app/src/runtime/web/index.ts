@@ -1,7 +1,9 @@
 import { Host } from '../host';
 import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
-import { browserApp, browserNetwork, browserPush, fetchTransport, prefixedStore } from './platform';
+import { createWebIm } from './im';
+import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
+import { createWebPush } from './push';
 
 /** Whether a dialog, picker or picture preview is open; such a layer closes itself on back. */
 function layerOpen(): boolean {
@@ -43,10 +45,22 @@ function wireBack(host: Host): void {
   );
 }
 
+/** ws(s):// address of a service of the back-end. */
+function serviceAddress(path: string): string {
+  const root = (__SERVER_ROOT__ || location.origin).replace(/\/$/, '');
+  return root.replace(/^http/, 'ws') + path;
+}
+
 /** The browser runtime. */
 export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } {
   const dialogs = createWebDialogs();
   const host = new Host(pages, () => dialogs);
+  const app = browserApp(() => {
+    dialogs.closeAll();
+    host.quit();
+    // Standalone installs may close; a browser tab stays on the quit notice.
+    window.close();
+  });
   const rt = {
     host,
     dialogs,
@@ -54,13 +68,9 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     appStorage: prefixedStore('$kv:'),
     http: fetchTransport,
     network: browserNetwork,
-    push: browserPush,
-    app: browserApp(() => {
-      dialogs.closeAll();
-      host.quit();
-      // Standalone installs may close; a browser tab stays on the quit notice.
-      window.close();
-    }),
+    push: createWebPush({ address: () => serviceAddress('/push'), os: app.os }),
+    im: createWebIm({ address: () => serviceAddress('/im') }),
+    app,
   };
   wireBack(host);
   return rt;

@@ -6,7 +6,6 @@ import type {
   KeyValueStore,
   Network,
   NetworkType,
-  Push,
 } from '../types';
 
 /** A namespace inside the browser's local storage. */
@@ -61,19 +60,6 @@ export const browserNetwork: Network = {
       default:
         return 'unknown';
     }
-  },
-};
-
-const CLIENT_ID_KEY = '$pushClientId';
-
-export const browserPush: Push = {
-  clientId(): string {
-    let id = localStorage.getItem(CLIENT_ID_KEY);
-    if (!id) {
-      id = crypto.randomUUID().replace(/-/g, '');
-      localStorage.setItem(CLIENT_ID_KEY, id);
-    }
-    return id;
   },
 };
 

@@ -1,0 +1,165 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { api, type AppContext, type UserRow } from '../context.js';
+import { ApiError, fail, MSG, ok } from '../envelope.js';
+import type { Input } from '../input.js';
+
+/** Records per history page, newest page first. */
+export const CHAT_PAGE_SIZE = 10;
+const TEXT_MAX = 2000;
+/** Receivers of one group send. */
+const GROUP_MAX = 500;
+const TEACHER = 1;
+
+const RECORD_COLUMNS = 'SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID';
+
+function now(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+function mobileParam(input: Input, name: string): string {
+  return input.text(name, { max: 32, trim: true, required: true });
+}
+
+function displayName(u: UserRow): string {
+  return u.UserNickName || u.UserName || u.UserMobile;
+}
+
+/** The chat record (ChatMessageRecord): histories and the recording of sent messages. */
+export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  // one page of a conversation counted from the newest message, handed out oldest first
+  const page = db.prepare(`SELECT ${RECORD_COLUMNS} FROM (
+      SELECT ChatID, ${RECORD_COLUMNS} FROM chat_records
+      WHERE (SpeakerID = @me AND AudienceID = @other) OR (SpeakerID = @other AND AudienceID = @me)
+      ORDER BY ChatID DESC LIMIT @size OFFSET @offset
+    ) ORDER BY ChatID`);
+  const talked = db.prepare(`SELECT 1 FROM chat_records
+    WHERE (SpeakerID = @me AND AudienceID = @other) OR (SpeakerID = @other AND AudienceID = @me) LIMIT 1`);
+  const insert = db.prepare(`INSERT INTO chat_records (SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID)
+    VALUES (?, ?, ?, ?, 'text', ?)`);
+
+  const history = (me: string, other: string, pageNo = 1) =>
+    page.all({ me, other, size: CHAT_PAGE_SIZE, offset: (pageNo - 1) * CHAT_PAGE_SIZE });
+
+  /** The signed-in user, who must be the one whose mobile number the parameter names. */
+  function self(req: FastifyRequest, mobile: string) {
+    const me = ctx.requireUser(req);
+    if (me.UserMobile !== mobile) throw new ApiError(MSG.forbidden);
+    return me;
+  }
+
+  function partner(mobile: string, myId: number): UserRow {
+    const other = ctx.userByMobile(mobile);
+    if (!other) throw new ApiError('用户不存在');
+    if (other.UserID === myId) throw new ApiError('不能和自己聊天');
+    return other;
+  }
+
+  function messageText(input: Input): string {
+    const text = input.text('ContentRtf', { max: TEXT_MAX });
+    const type = input.text('ChatType', { max: 16, trim: true });
+    if (type !== 'text') throw new ApiError('只支持文字消息');
+    // the server keeps its own time; the client's OccureTime is only bounded
+    input.text('OccureTime', { max: 32 });
+    return text;
+  }
+
+  api(
+    app,
+    'ChatMessageRecord/GetChatRecordPage',
+    (input, req) => {
+      const mine = mobileParam(input, 'myID');
+      const friend = mobileParam(input, 'friendID');
+      const me = self(req, mine);
+      const other = partner(friend, me.UserID);
+      return ok('', null, history(me.UserMobile, other.UserMobile));
+    },
+    { method: 'GET' },
+  );
+
+  api(
+    app,
+    'ChatMessageRecord/GetUserChatRecodeList',
+    (input, req) => {
+      const mine = mobileParam(input, 'UserName');
+      const friend = mobileParam(input, 'AudienceName');
+      // the conversation runs across terms: the term is checked but does not narrow the history
+      input.int('QIID', 0, 999999999, 0);
+      const pageNo = input.int('PI', 1, 100000, 1);
+      const me = self(req, mine);
+      const other = partner(friend, me.UserID);
+      const rows = history(me.UserMobile, other.UserMobile, pageNo);
+      // no list at all marks the end, as the chat screen reads it
+      return rows.length ? ok('', null, rows) : ok('没有更多聊天记录了', null, null);
+    },
+    { method: 'GET' },
+  );
+
+  api(
+    app,
+    'ChatMessageRecord/GetPersonDetailAndChatRecord',
+    (input, req) => {
+      const person = mobileParam(input, 'SpeakerID');
+      const mine = mobileParam(input, 'UserID');
+      input.int('QIID', 0, 999999999, 0);
+      const me = self(req, mine);
+      const other = partner(person, me.UserID);
+      const related =
+        ctx.teaches(me.UserID, other.UserID) ||
+        ctx.teaches(other.UserID, me.UserID) ||
+        talked.get({ me: me.UserMobile, other: other.UserMobile }) !== undefined;
+      if (!related) return fail(MSG.forbidden);
+      const rows = history(me.UserMobile, other.UserMobile);
+      return ok('', { Name: displayName(other), UserMobile: other.UserMobile }, rows.length ? rows : null);
+    },
+    { method: 'GET' },
+  );
+
+  api(
+    app,
+    'ChatMessageRecord/InsertChatMessageRecord',
+    (input, req) => {
+      const speaker = mobileParam(input, 'SpeakerID');
+      const audience = mobileParam(input, 'AudienceID');
+      const text = messageText(input);
+      const qiid = input.int('QIID', 0, 999999999, 0);
+      const me = self(req, speaker);
+      const other = partner(audience, me.UserID);
+      insert.run(me.UserMobile, other.UserMobile, now(), text, qiid || null);
+      return ok('发送成功');
+    },
+    { method: 'POST' },
+  );
+
+  api(
+    app,
+    'ChatMessageRecord/InsertGroupChatMessageRecord',
+    (input, req) => {
+      const speaker = mobileParam(input, 'SpeakerID');
+      const list = input.text('AudienceID', { max: GROUP_MAX * 33, required: true });
+      const text = messageText(input);
+      const me = self(req, speaker);
+      if (me.FK_UserCateID !== TEACHER) return fail(MSG.forbidden);
+      const mobiles = [...new Set(list.split(',').map((m) => m.trim()).filter((m) => m !== ''))];
+      if (mobiles.length === 0) return fail('请选择学生');
+      if (mobiles.length > GROUP_MAX) return fail(`一次最多发送给${GROUP_MAX}名学生`);
+      const students: UserRow[] = [];
+      for (const m of mobiles) {
+        const s = ctx.userByMobile(m);
+        if (!s) return fail(`用户不存在：${m.slice(0, 32)}`);
+        if (!ctx.teaches(me.UserID, s.UserID)) return fail(MSG.forbidden);
+        students.push(s);
+      }
+      const at = now();
+      const qiid = ctx.currentQiid();
+      // one record per student, so that each conversation shows it
+      db.transaction(() => {
+        for (const s of students) insert.run(me.UserMobile, s.UserMobile, at, text, qiid);
+      })();
+      return ok('发送成功', students.length);
+    },
+    { method: 'POST' },
+  );
+}
