@@ -59,7 +59,7 @@ export default defineConfig(({ mode }) => ({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? pkg.version),
     __SERVER_ROOT__: JSON.stringify(process.env.SERVER_ROOT ?? ''),
     __UPDATE_ROOT__: JSON.stringify(process.env.UPDATE_ROOT ?? ''),
     __UPDATE_ID__: JSON.stringify(mode === 'test' ? 576 : Number(process.env.UPDATE_ID ?? 1)),

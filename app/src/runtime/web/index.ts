@@ -2,6 +2,7 @@ import { Host } from '../host';
 import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import { browserApp, browserNetwork, browserPush, fetchTransport, prefixedStore } from './platform';
+import { registerServiceWorker, streamDownloader } from './update';
 
 /** Whether a dialog, picker or picture preview is open; such a layer closes itself on back. */
 function layerOpen(): boolean {
@@ -61,7 +62,9 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
       // Standalone installs may close; a browser tab stays on the quit notice.
       window.close();
     }),
+    downloader: streamDownloader,
   };
   wireBack(host);
+  registerServiceWorker();
   return rt;
 }

@@ -5,7 +5,8 @@
  *
  * Every name starts with "app-shell", the prefix that the app's cache clear keeps.
  */
-import { contentTypeOf, isPackagePath, type VerifiedPackage } from './packageFormat';
+import { contentTypeOf, isPackagePath } from './packagePaths';
+import type { VerifiedPackage } from './packageFormat';
 
 export const SHELL_PREFIX = 'app-shell';
 const META_CACHE = 'app-shell-package';

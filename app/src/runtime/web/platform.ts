@@ -8,6 +8,7 @@ import type {
   NetworkType,
   Push,
 } from '../types';
+import { appVersion, installPackage } from './update';
 
 /** A namespace inside the browser's local storage. */
 export function prefixedStore(prefix: string): KeyValueStore {
@@ -79,7 +80,7 @@ export const browserPush: Push = {
 
 export function browserApp(onQuit: () => void): AppInfo {
   return {
-    version: () => Promise.resolve(__APP_VERSION__),
+    version: appVersion,
     origin: () => location.origin,
     os: () => (/iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'android'),
     quit: onQuit,
@@ -103,5 +104,6 @@ export function browserApp(onQuit: () => void): AppInfo {
         await Promise.all(keys.filter((k) => !k.startsWith('app-shell')).map((k) => caches.delete(k)));
       }
     },
+    install: installPackage,
   };
 }

@@ -6,7 +6,7 @@
  */
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
-import { isPackagePath } from './packageFormat';
+import { isPackagePath } from './packagePaths';
 import { packageFile, scopePath, SHELL_PREFIX } from './packageStore';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
