@@ -15,6 +15,7 @@ import { fileRoutes } from './routes/file.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/message.js';
 import { usersRoutes } from './routes/users.js';
+import { PackageShelf, updateRoutes } from './services/update.js';
 
 export { setServiceOpen } from './db/index.js';
 
@@ -39,6 +40,8 @@ export interface BuildOptions {
   regMobileCode?: string;
   /** Start with the service closed. */
   serviceClosed?: boolean;
+  /** The update server's packages, in <updateDir>/<aid>/; default data/update. */
+  updateDir?: string;
 }
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
@@ -126,6 +129,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   messageRoutes(app, ctx);
   classRoutes(app, ctx);
   curriculumRoutes(app, ctx);
+  updateRoutes(app, ctx, new PackageShelf(resolve(opts.updateDir ?? 'data/update')));
 
   app.get('/__bench/bare', async () => ({ status: 'success', message: '', obj: null, list: [] }));
 

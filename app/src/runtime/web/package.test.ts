@@ -26,10 +26,10 @@ class MemoryCaches {
     let m = this.stores.get(name);
     if (!m) this.stores.set(name, (m = new Map()));
     const store = m;
-    const self = this;
+    const full = () => this.failPutAfter-- <= 0;
     return {
       async put(url: string, res: Response) {
-        if (self.failPutAfter-- <= 0) throw new Error('quota');
+        if (full()) throw new Error('quota');
         store.set(url, new Response(await res.arrayBuffer(), { headers: res.headers }));
       },
       async match(url: string) {
