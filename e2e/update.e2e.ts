@@ -128,9 +128,14 @@ test('a damaged package is refused and the old version keeps running', async ({ 
   expect(await page.evaluate(() => (window as Window & { __still?: boolean }).__still)).toBe(true);
   expect(await meVersion(page)).toBe(before);
 
-  // Going back home does not offer the refused version again.
+  // Going back home asks again, but the refused version is not fetched again.
+  const fetched: string[] = [];
+  page.on('request', (r) => r.url().includes('/APPManager/package/') && fetched.push(r.url()));
+  const asked = page.waitForResponse((r) => r.url().includes('/APPManager/CheckVersionUpload_apk_wgt'));
   await backHome(page);
-  await page.waitForTimeout(1500);
+  expect((await (await asked).json()).obj).toBe('9.9.9');
+  await page.waitForTimeout(500);
+  expect(fetched).toEqual([]);
   await expect(page.locator('.van-dialog').filter({ hasText: '更新失败！' })).toBeHidden();
 
   await page.reload();
@@ -141,8 +146,15 @@ test('a damaged package is refused and the old version keeps running', async ({ 
   await expect(screenAt(page, 'center').locator('.me__version')).toHaveText(before);
 });
 
-test('after the first start the app starts and opens screens offline', async ({ page, context }) => {
+test('after the first start the app starts and opens screens offline, and no server answer is kept', async ({ page, context }) => {
   await startControlled(page);
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    return urls;
+  });
+  expect(kept).toContain('/index.html');
+  expect(kept.filter((u) => /^\/(InterFace|APPManager|media|upload)\//.test(u))).toEqual([]);
   await context.setOffline(true);
   await page.reload();
   // The launch guide waits for the server's service state, which cannot come offline.
