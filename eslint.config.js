@@ -16,7 +16,7 @@ const BROWSER_GLOBALS = [
   'history',
 ].map((name) => ({ name, message: 'Browser globals live in app/src/runtime/web/; go through runtime().' }));
 const importsOf = (folders, message) => ({
-  patterns: [{ regex: `(^|/)(${folders.join('|')})(/|$)`, message }],
+  patterns: [{ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message }],
 });
 
 export default tseslint.config(

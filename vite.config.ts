@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { IM_DEFAULTS } from './server/src/im/settings.ts';
@@ -36,10 +37,30 @@ function bootAfterPaint(): Plugin {
 export default defineConfig(({ mode }) => ({
   root: 'app',
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), bootAfterPaint()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    bootAfterPaint(),
+    // The service worker keeps every built file, lazily loaded screens included.
+    mode === 'test'
+      ? null
+      : VitePWA({
+          strategies: 'injectManifest',
+          srcDir: 'src/runtime/web',
+          filename: 'sw.ts',
+          injectRegister: false,
+          manifest: false,
+          devOptions: { enabled: false },
+          injectManifest: {
+            rollupFormat: 'iife',
+            globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,json,txt,mp3,wav,woff2}'],
+            maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          },
+        }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? pkg.version),
     __SERVER_ROOT__: JSON.stringify(process.env.SERVER_ROOT ?? ''),
     __UPDATE_ROOT__: JSON.stringify(process.env.UPDATE_ROOT ?? ''),
     __UPDATE_ID__: JSON.stringify(mode === 'test' ? 576 : Number(process.env.UPDATE_ID ?? 1)),

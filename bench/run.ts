@@ -3,7 +3,7 @@
 // --only TEXT (just the measurements whose name contains TEXT).
 // A new row is one more entry in MEASUREMENTS: a function that gets the bench context and returns rows.
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -12,6 +12,7 @@ import { CHROMIUM_ARGS, ROOT, chromiumPath, ensureClientBuilt, snapshotClient, s
 import { CURRENT_QIID, DEMO_ACCOUNTS } from '../server/src/db/seed';
 import { ok } from '../server/src/envelope';
 import { FIRST_PAGE_SIZE, LATER_PAGE_SIZE, classPageOffset } from '../server/src/routes/classes';
+import { packageDir, packageName } from '../scripts/wgt';
 
 interface Row {
   name: string;
@@ -25,6 +26,8 @@ interface Row {
 
 interface Bench {
   server: TestServer;
+  /** The client's own files, as served. */
+  siteDir: string;
   browser: Browser;
   runs: number;
   seconds: number;
@@ -473,6 +476,60 @@ const MEASUREMENTS: Measurement[] = [
     },
   },
   {
+    name: 'package install',
+    async run(b) {
+      const version = '99.0.0';
+      const bytes = await packageDir(b.siteDir, version);
+      const folder = join(b.server.updateDir, '1');
+      mkdirSync(folder, { recursive: true });
+      const parked = join(folder, 'parked.bin');
+      const offered = join(folder, packageName(version));
+      const times: number[] = [];
+      for (let i = 0; i < Math.min(b.runs, 5); i++) {
+        const { page, context } = await b.newPage(1, true);
+        try {
+          // the home tab's own check at start must find nothing yet
+          const firstCheck = page.waitForResponse((r) => r.url().includes('/APPManager/CheckVersionUpload_apk_wgt'), { timeout: 30_000 });
+          await page.goto('/');
+          await firstCheck;
+          // Offered only once the service worker is in charge, so the wait for it is not counted.
+          await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
+          await page.evaluate(() => {
+            const w = window as Window & { __install?: { start?: number; end?: number } };
+            w.__install = {};
+            new MutationObserver(() => {
+              const r = w.__install!;
+              if (r.start === undefined && [...document.querySelectorAll('.van-toast__text')].some((e) => e.textContent === '安装更新文件中...')) r.start = performance.now();
+              if (r.end === undefined && document.querySelector('.van-dialog')?.textContent?.includes('应用更新完成！')) r.end = performance.now();
+            }).observe(document.body, { subtree: true, childList: true, characterData: true });
+          });
+          writeFileSync(parked, bytes);
+          renameSync(parked, offered);
+          await page.getByRole('tab', { name: '我的' }).tap();
+          await page.getByRole('tab', { name: '首页' }).tap();
+          await page.waitForFunction(() => (window as Window & { __install?: { end?: number } }).__install?.end !== undefined, undefined, { timeout: 30_000 });
+          const r = await page.evaluate(() => (window as Window & { __install?: { start?: number; end?: number } }).__install!);
+          if (r.start === undefined || r.end === undefined) throw new Error('the install was not seen');
+          times.push(r.end - r.start);
+        } catch (e) {
+          await page.screenshot({ path: join(ROOT, 'bench', 'out', 'package-install-failed.png') }).catch(() => undefined);
+          throw e;
+        } finally {
+          rmSync(offered, { force: true });
+          await context.close();
+        }
+      }
+      return [
+        {
+          name: `install of a package of the app's own size (${(bytes.length / 1024).toFixed(0)} KiB, "安装更新文件中..." → "应用更新完成！"), median of ${times.length} ${spread(times)}`,
+          value: ms(median(times)),
+          goal: '',
+          met: null,
+        },
+      ];
+    },
+  },
+  {
     name: 'news list throughput',
     async run(b) {
       const news = `${b.server.url}/InterFace/api/News/GetNewsList?newsType=34&pageindex=1&QIID=${CURRENT_QIID}`;
@@ -514,6 +571,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const bench: Bench = {
     server,
+    siteDir: site.dir,
     browser,
     runs: arg('runs', 7),
     seconds: arg('seconds', 3),

@@ -9,6 +9,8 @@ export { CURRENT_QIID, DEMO_ACCOUNTS };
 export interface ServerHandle {
   url: string;
   dbFile: string;
+  /** The update server's package folder (<updateDir>/<app number>/). */
+  updateDir: string;
   /** Opens or closes the service with the back-end's CLI. */
   setService(state: 'open' | 'close'): Promise<void>;
 }
@@ -29,7 +31,7 @@ interface TestFixtures {
 async function ownServer(use: (s: ServerHandle) => Promise<void>): Promise<void> {
   const own = await startServer();
   try {
-    await use({ url: own.url, dbFile: own.dbFile, setService: (state) => setService(own.dbFile, state) });
+    await use({ url: own.url, dbFile: own.dbFile, updateDir: own.updateDir, setService: (state) => setService(own.dbFile, state) });
   } finally {
     await own.stop();
   }
@@ -42,9 +44,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       if (isolatedServer) return ownServer(use);
       const url = process.env.E2E_BASE_URL;
       const dbFile = process.env.E2E_DB_FILE;
+      const updateDir = process.env.E2E_UPDATE_DIR ?? '';
       if (!url || !dbFile) throw new Error('the shared test server is missing (run through e2e/playwright.config.ts)');
       // the shared server serves every worker: its service switch stays open
-      await use({ url, dbFile, setService: () => Promise.reject(new Error('set freshServer or isolatedServer to change the service state')) });
+      await use({ url, dbFile, updateDir, setService: () => Promise.reject(new Error('set freshServer or isolatedServer to change the service state')) });
     },
     { scope: 'worker' },
   ],

@@ -35,6 +35,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   const server = await startServer();
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DB_FILE = server.dbFile;
+  process.env.E2E_UPDATE_DIR = server.updateDir;
   return async () => {
     await server.stop();
     client.remove();

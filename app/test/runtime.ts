@@ -2,6 +2,8 @@ import { Host } from '../src/runtime/host';
 import type {
   AppInfo,
   DatePickOptions,
+  DownloadedFile,
+  DownloadProgress,
   Dialogs,
   HttpRequest,
   HttpResult,
@@ -164,7 +166,61 @@ export class TestDialogs implements Dialogs {
   }
 }
 
+export interface TestDownload {
+  url: string;
+  folder: string;
+  settled: boolean;
+  /** Reports data arriving. */
+  progress(downloaded: number, total: number | null): void;
+  /** Completes the download with a file of `size` bytes. */
+  finish(size?: number): DownloadedFile;
+  fail(reason?: string): void;
+}
+
+/** Downloader whose downloads the test drives. */
+export class TestDownloader {
+  readonly downloads: TestDownload[] = [];
+
+  download(url: string, folder: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadedFile> {
+    return new Promise((resolve, reject) => {
+      const d: TestDownload = {
+        url,
+        folder,
+        settled: false,
+        progress: (downloaded, total) => onProgress?.({ downloaded, total }),
+        finish(size = 1) {
+          const file = { path: `${folder}/file-${this.url.split('/').pop()}`, size };
+          d.settled = true;
+          resolve(file);
+          return file;
+        },
+        fail(reason = 'network down') {
+          d.settled = true;
+          reject(new Error(reason));
+        },
+      };
+      this.downloads.push(d);
+    });
+  }
+
+  /** The oldest unfinished download; throws when there is none. */
+  pending(): TestDownload {
+    const d = this.downloads.find((x) => !x.settled);
+    if (!d) throw new Error('no pending download');
+    return d;
+  }
+}
+
+/** Package installs: the test answers each one. */
+export interface TestInstall {
+  file: DownloadedFile;
+  succeed(): void;
+  fail(reason?: string): void;
+}
+
 export interface TestRuntime extends Runtime {
+  downloader: TestDownloader;
+  installs: TestInstall[];
   host: Host;
   dialogs: TestDialogs;
   http: TestHttp;
@@ -195,6 +251,7 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
   const dialogs = new TestDialogs();
   const host = new Host(pages, () => dialogs);
   const net = { type: 'wifi' as NetworkType };
+  const installs: TestInstall[] = [];
   const appState = {
     quits: 0,
     restarts: 0,
@@ -225,6 +282,10 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
       appState.cacheClears++;
       return Promise.resolve();
     },
+    install: (file) =>
+      new Promise<void>((resolve, reject) => {
+        installs.push({ file, succeed: resolve, fail: (reason = 'damaged') => reject(new Error(reason)) });
+      }),
   };
   const rt: TestRuntime = {
     host,
@@ -238,6 +299,8 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     im: new TestIm(),
     app,
     appState,
+    downloader: new TestDownloader(),
+    installs,
   };
   setRuntime(rt);
   made.push(rt);

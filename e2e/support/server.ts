@@ -86,6 +86,8 @@ export interface TestServer {
   url: string;
   port: number;
   dbFile: string;
+  /** The update server's package folder (packages for app number n go in <updateDir>/<n>/). */
+  updateDir: string;
   pid: number;
   stop(): Promise<void>;
 }
@@ -145,6 +147,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
         PORT: String(port),
         DB_FILE: dbFile,
         UPLOAD_DIR: join(dir, 'upload'),
+        UPDATE_DIR: join(dir, 'update'),
         STATIC_DIR: opts.staticDir ?? process.env.E2E_STATIC_DIR ?? join(ROOT, 'dist'),
         ...opts.env,
       },
@@ -167,6 +170,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       url,
       port,
       dbFile,
+      updateDir: join(dir, 'update'),
       pid,
       async stop() {
         if (child.exitCode === null && child.signalCode === null) {

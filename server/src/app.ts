@@ -20,6 +20,7 @@ import { chatRoutes } from './routes/chat.js';
 import { imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
 import { imSettingsFromEnv } from './im/settings.js';
 import { pushRoutes, type PushService } from './push/service.js';
+import { PackageShelf, updateRoutes } from './services/update.js';
 
 export { setServiceOpen } from './db/index.js';
 
@@ -50,6 +51,8 @@ export interface BuildOptions {
   serviceClosed?: boolean;
   /** IM stand-in settings; default IM_APPKEY, IM_SECRET, IM_PASSWORD or the built-in values. */
   im?: Partial<ImRelayOptions>;
+  /** The update server's packages, in <updateDir>/<aid>/; default data/update. */
+  updateDir?: string;
 }
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
@@ -153,6 +156,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   chatRoutes(app, ctx);
   classRoutes(app, ctx);
   curriculumRoutes(app, ctx);
+  updateRoutes(app, ctx, new PackageShelf(resolve(opts.updateDir ?? 'data/update')));
 
   app.get('/__bench/bare', async () => ({ status: 'success', message: '', obj: null, list: [] }));
 

@@ -18,6 +18,7 @@ const app = await buildServer({
   dbFile,
   staticDir: existsSync(staticDir) ? staticDir : undefined,
   uploadDir: resolve(process.env.UPLOAD_DIR ?? 'data/upload'),
+  updateDir: resolve(process.env.UPDATE_DIR ?? 'data/update'),
   logger: process.env.LOG === '1',
   serviceClosed: process.env.SERVICE_CLOSED === '1',
 });

@@ -227,6 +227,34 @@ export interface AppInfo {
   takeLaunchTap(): string | null;
   /** Clears what the app keeps cached (not the session stores). */
   clearCache(): Promise<void>;
+  /**
+   * Installs a downloaded resource package over the running app. Rejects when the package is
+   * damaged or cannot be installed; the running version is then left as it was. Takes effect at
+   * the next `restart()`.
+   */
+  install(file: DownloadedFile): Promise<void>;
+}
+
+/** A file in the app's private documents area. */
+export interface DownloadedFile {
+  /** Folder and name, e.g. "update/app-1.2.0.wgt". */
+  path: string;
+  size: number;
+}
+
+export interface DownloadProgress {
+  downloaded: number;
+  /** null when the server does not say. */
+  total: number | null;
+}
+
+export interface Downloader {
+  /**
+   * GETs `url` into `folder` of the private documents area under a name of its own choosing,
+   * reporting progress as data arrives. Rejects on a transport failure, an HTTP error or a body
+   * shorter than announced.
+   */
+  download(url: string, folder: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadedFile>;
 }
 
 export interface Runtime {
@@ -240,6 +268,7 @@ export interface Runtime {
   /** The instant-messaging service. */
   im: ImTransport;
   app: AppInfo;
+  downloader: Downloader;
 }
 
 /** Page path -> lazily imported screen component. */

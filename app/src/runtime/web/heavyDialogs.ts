@@ -15,6 +15,7 @@ import 'vant/es/picker/style';
 import 'vant/es/date-picker/style';
 import 'vant/es/popup/style';
 import 'vant/es/field/style';
+import './dialogs.css';
 import type { DatePickOptions, Dialogs, PickOption } from '../types';
 
 /** Mounts a throw-away popup and resolves when it is done. */
@@ -29,6 +30,20 @@ function mountPopup<T>(build: (done: (v: T) => void) => ReturnType<typeof h>): P
     };
     render(build(done), el);
   });
+}
+
+/**
+ * Names the dialog just opened after its title or text: the library points aria-labelledby at the
+ * text itself instead of an element, which leaves the dialog without a name.
+ */
+function nameDialog(name: string): void {
+  setTimeout(() => {
+    const all = document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]');
+    const el = all[all.length - 1];
+    if (!el) return;
+    el.removeAttribute('aria-labelledby');
+    el.setAttribute('aria-label', name);
+  }, 0);
 }
 
 /** Shown at once; the back key closes it like a cancel. */
@@ -46,23 +61,27 @@ type Heavy = Pick<Dialogs, 'alert' | 'confirm' | 'prompt' | 'pickList' | 'pickDa
 export const heavy: Heavy = {
   async alert(message, title, button = '确定') {
     // Trailing line breaks would only leave an empty band above the button.
-    await showDialog({
+    const shown = showDialog({
       title,
       message: message.replace(/\s+$/, ''),
       confirmButtonText: button,
       messageAlign: 'left',
     });
+    nameDialog(title || message);
+    await shown;
   },
   async confirm(message, title, buttons = ['取消', '确定']) {
     // Buttons read left to right in the given order.
     try {
-      await showConfirmDialog({
+      const shown = showConfirmDialog({
         title,
         message,
         cancelButtonText: buttons[0],
         confirmButtonText: buttons[1],
         messageAlign: 'left',
       });
+      nameDialog(title || message);
+      await shown;
       return 1;
     } catch {
       return 0;

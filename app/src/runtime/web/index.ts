@@ -4,6 +4,7 @@ import { createWebDialogs } from './dialogs';
 import { createWebIm } from './im';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
 import { createWebPush } from './push';
+import { registerServiceWorker, streamDownloader } from './update';
 
 /** Whether a dialog, picker or picture preview is open; such a layer closes itself on back. */
 function layerOpen(): boolean {
@@ -71,7 +72,9 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     push: createWebPush({ address: () => serviceAddress('/push'), os: app.os }),
     im: createWebIm({ address: () => serviceAddress('/im') }),
     app,
+    downloader: streamDownloader,
   };
   wireBack(host);
+  registerServiceWorker();
   return rt;
 }

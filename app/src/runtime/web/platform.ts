@@ -7,6 +7,7 @@ import type {
   Network,
   NetworkType,
 } from '../types';
+import { appVersion, installPackage } from './update';
 
 /** A namespace inside the browser's local storage. */
 export function prefixedStore(prefix: string): KeyValueStore {
@@ -65,7 +66,7 @@ export const browserNetwork: Network = {
 
 export function browserApp(onQuit: () => void): AppInfo {
   return {
-    version: () => Promise.resolve(__APP_VERSION__),
+    version: appVersion,
     origin: () => location.origin,
     os: () => (/iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'android'),
     quit: onQuit,
@@ -89,5 +90,6 @@ export function browserApp(onQuit: () => void): AppInfo {
         await Promise.all(keys.filter((k) => !k.startsWith('app-shell')).map((k) => caches.delete(k)));
       }
     },
+    install: installPackage,
   };
 }
