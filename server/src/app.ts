@@ -15,6 +15,8 @@ import { fileRoutes } from './routes/file.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/message.js';
 import { usersRoutes } from './routes/users.js';
+import { paymentRoutes } from './routes/payment.js';
+import { DEFAULT_PAY_SANDBOX_KEY, paySandboxRoutes } from './services/paySandbox.js';
 
 export { setServiceOpen } from './db/index.js';
 
@@ -37,6 +39,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Registration code that Register expects; default REG_MOBILE_CODE or "8888". */
   regMobileCode?: string;
+  /** Key that signs payment sandbox statements; default PAY_SANDBOX_KEY or the built-in sandbox key. */
+  paySandboxKey?: string;
   /** Start with the service closed. */
   serviceClosed?: boolean;
 }
@@ -118,6 +122,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const ctx = createContext(db, sessions, {
     regMobileCode: opts.regMobileCode ?? process.env.REG_MOBILE_CODE ?? '8888',
     uploadDir,
+    paySandboxKey: opts.paySandboxKey ?? process.env.PAY_SANDBOX_KEY ?? DEFAULT_PAY_SANDBOX_KEY,
   });
   loginRoutes(app, ctx);
   usersRoutes(app, ctx);
@@ -126,6 +131,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   messageRoutes(app, ctx);
   classRoutes(app, ctx);
   curriculumRoutes(app, ctx);
+  paymentRoutes(app, ctx);
+  paySandboxRoutes(app, ctx);
 
   app.get('/__bench/bare', async () => ({ status: 'success', message: '', obj: null, list: [] }));
 

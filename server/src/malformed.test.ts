@@ -75,6 +75,21 @@ const ENDPOINTS: [string, ParamTable][] = [
   ['CurriculumRecord/Delete', { UserID: ['1', 'rc'], classID: ['20', 'rc'] }],
   ['CurriculumRecord/GetCurriculumList', { uid: ['1', 'rc'], pageindex: ['1', 'c'], pagesize: ['8', 'c'] }],
   ['CurriculumRecord/GetCurriculumListByQidAnduMobile', { qid: ['2', 'rc'], uMobile: ['13900000001', 'rc'] }],
+  ['CurriculumRecord/ConfirmRefund', { UserID: ['1', 'rc'], classID: ['8', 'rc'] }],
+  ['Payfor/WxAPPCreateOrderAPI', { biid: ['5001', 'rc'], total: ['1080', 'rc'] }],
+  ['Payfor/AlipayTradeAppPay', { total_amount: ['0.01', 'rc'], biid: ['5001', 'rc'] }],
+  [
+    'Payfor/AddPaymentsInfo',
+    {
+      CRID: ['2', 'rc'],
+      BIID: ['5001', 'rc'],
+      name: ['林建国', ''],
+      payType: ['1', 'rc'],
+      totalPrice: ['1080', 'rc'],
+      responseData: ['{}', 'r'],
+      TradeNo: ['SB2026', 'rc'],
+    },
+  ],
 ];
 
 const SQL = [

@@ -212,6 +212,32 @@ const STUDENTS: StudentSeed[] = [
     wechat: 'sunli_mz',
     remark: '',
   },
+  {
+    id: 14,
+    nick: '郑思远',
+    sex: '男',
+    birthday: '2013-3-8',
+    parent: '郑晓东',
+    school: '育才小学',
+    grade: '六年级',
+    cls: '2班',
+    phones: ['13811110014', '13922220014'],
+    wechat: 'zhengxd_home',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 15,
+    nick: '何雨欣',
+    sex: '女',
+    birthday: '2014-7-21',
+    parent: '何静',
+    school: '实验小学',
+    grade: '五年级',
+    cls: '1班',
+    phones: ['13811110015', '13922220015'],
+    wechat: 'hejing_0721',
+    remark: CENTRE_TITLE,
+  },
 ];
 
 /** The newly registered student with an incomplete profile. */
@@ -241,6 +267,8 @@ export const DEMO_ACCOUNTS = {
   teacher: { mobile: TEACHERS[0].mobile, password: DEMO_PASSWORD, name: TEACHERS[0].nick },
   student: { mobile: studentMobile(1), password: DEMO_PASSWORD, name: STUDENTS[0].nick },
   newStudent: { mobile: NEW_STUDENT.mobile, password: DEMO_PASSWORD, name: '新同学' },
+  /** A student with one enrolment in every state of the course list. */
+  everyState: { mobile: studentMobile(3), password: DEMO_PASSWORD, name: STUDENTS[2].nick },
 };
 
 const TERMS = [
@@ -274,7 +302,7 @@ const CHILD_CATEGORIES: CateSeed[] = [
   [109, 108, '机器人社团', 24, '科技楼一层 创客空间', 'robot'],
   [110, 108, '航模社团', 24, '科技楼二层 航模工作室', 'model'],
   [111, 108, '编程社团', 24, '科技楼二层 计算机教室（203）', 'code'],
-  [112, 108, '天文社团', 24, '科技楼顶层 天文台', 'astro'],
+  [112, 108, '天文社团', 21, '科技楼顶层 天文台', 'astro'],
 ];
 
 const LEVELS = [
@@ -321,6 +349,14 @@ export const SEED_CLASSES = {
   needsReview: 9,
   /** 篮球启蒙班 of 张国栋, its explanation carries hostile markup. */
   hostileExplain: 19,
+  /** 素描提高班 of 李静怡: 12 students, paid and unpaid, with a term of attendance. */
+  longRoster: 3,
+  /** 天文社团入门组, the club class of 李静怡. */
+  teacherClub: 46,
+  /** 篮球初级班: the demo student's unpaid enrolment whose payment window has passed. */
+  studentUnpaid: 20,
+  /** 书法初级班: the demo student's refund waiting for the parent's confirmation. */
+  studentRefund: 8,
 };
 
 interface ClassRow {
@@ -569,6 +605,46 @@ function dateDaysBefore(base: Date, days: number, hour: number): string {
 
 const NEWS_BASE = new Date(Date.UTC(2026, 11, 20));
 
+/** The seeded lesson days of a class: [class, first day, lessons, hour]. Weekly, skipping the October holiday. */
+const SIGN_LESSONS: [number, string, number, string][] = [
+  [SEED_CLASSES.longRoster, '2026-09-05', 7, '14'],
+  [SEED_CLASSES.teacherClub, '2026-09-06', 3, '08'],
+];
+const SIGN_TYPES = ['已签到', '请假', '缺勤'] as const;
+
+function lessonDays(first: string, count: number): string[] {
+  const days: string[] = [];
+  const d = new Date(`${first}T00:00:00Z`);
+  while (days.length < count) {
+    const text = d.toISOString().slice(0, 10);
+    if (!text.startsWith('2026-10-0')) days.push(text);
+    d.setUTCDate(d.getUTCDate() + 7);
+  }
+  return days;
+}
+
+function seedSignRecords(db: Database.Database): void {
+  const paid = db
+    .prepare('SELECT FK_UserID FROM curriculum WHERE FK_ClassID = ? AND PaymentState = 1 ORDER BY FK_UserID')
+    .pluck();
+  const klass = db.prepare('SELECT QIID, FK_TeachUserID FROM classes WHERE ClassID = ?');
+  const insert = db.prepare(`INSERT INTO sign_records (FK_UserID, FK_ClassID, QIID, SignType, SignDate,
+    FK_TeachUserID, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  for (const [cid, first, count, hour] of SIGN_LESSONS) {
+    const { QIID, FK_TeachUserID } = klass.get(cid) as { QIID: number; FK_TeachUserID: number };
+    const students = paid.all(cid) as number[];
+    lessonDays(first, count).forEach((day, lesson) => {
+      students.forEach((uid, k) => {
+        // mostly present, now and then on leave or absent
+        const r = (uid * 7 + lesson * 3) % 10;
+        const type = r === 0 ? SIGN_TYPES[2] : r === 1 ? SIGN_TYPES[1] : SIGN_TYPES[0];
+        const minute = String(2 + k).padStart(2, '0');
+        insert.run(uid, cid, QIID, type, day, FK_TeachUserID, `${day} ${hour}:${minute}:00`);
+      });
+    });
+  }
+}
+
 /** Fills an empty database with the demo centre. Deterministic: every run yields the same rows. */
 export function seedDatabase(db: Database.Database): void {
   const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
@@ -670,17 +746,27 @@ export function seedDatabase(db: Database.Database): void {
 
   // [student, class, PaymentState, IsReview, IsPayment, created]
   const enrolments: [number, number, number | null, number, number, string][] = [
+    // the demo student: paid, unpaid with the window long gone, a refund the centre prepared
     [1, 3, 1, 0, 1, '2026-08-21 19:02:11'],
     [1, 20, null, 0, 1, '2026-12-22 20:15:00'],
+    [1, 8, 9, 0, 1, '2026-08-21 19:10:00'],
     [1, 101, 1, 0, 1, '2025-08-22 10:00:00'],
     [1, 104, 1, 0, 1, '2026-02-20 09:30:00'],
-    [1, 105, 9, 0, 1, '2026-02-20 09:40:00'],
+    [1, 105, null, 0, 1, '2026-02-20 09:40:00'],
+    [1, 106, 3, 0, 1, '2026-02-20 09:45:00'],
     [2, 5, 1, 0, 1, '2026-08-20 08:00:00'],
     [2, 13, 1, 0, 1, '2026-08-20 08:05:00'],
     [2, 19, 1, 0, 1, '2026-08-20 08:10:00'],
     [2, 31, 1, 0, 1, '2026-08-20 08:15:00'],
+    // one row in every state of the course list
     [3, 3, 1, 0, 1, '2026-08-21 12:00:00'],
     [3, 9, null, 0, 0, '2026-12-22 18:00:00'],
+    [3, 12, null, 1, 1, '2026-12-21 18:00:00'],
+    [3, 14, null, 0, 0, '2026-12-21 18:05:00'],
+    [3, 23, 3, 0, 1, '2026-08-21 12:10:00'],
+    [3, 26, 8, 0, 1, '2026-08-21 12:20:00'],
+    [3, 32, 9, 0, 1, '2026-08-21 12:30:00'],
+    [3, 35, 5, 0, 1, '2026-08-21 12:40:00'],
     [4, 19, 1, 0, 1, '2026-08-22 12:00:00'],
     [4, 22, 3, 0, 1, '2026-08-22 12:10:00'],
     [5, 1, 1, 0, 1, '2026-08-23 12:00:00'],
@@ -693,6 +779,27 @@ export function seedDatabase(db: Database.Database): void {
     [10, 33, 1, 0, 1, '2026-08-26 13:00:00'],
     [11, 1, null, 0, 1, '2026-12-20 10:00:00'],
     [12, 44, 1, 0, 1, '2026-08-27 12:00:00'],
+    // the demo teacher's class with a roster longer than one page, paid and unpaid
+    ...[4, 6, 7, 10, 14].map((uid): [number, number, number, number, number, string] => [
+      uid,
+      SEED_CLASSES.longRoster,
+      1,
+      0,
+      1,
+      `2026-08-28 1${uid % 10}:00:00`,
+    ]),
+    ...[5, 8, 11, 15].map((uid): [number, number, null, number, number, string] => [
+      uid,
+      SEED_CLASSES.longRoster,
+      null,
+      0,
+      1,
+      `2026-12-2${uid % 4} 09:00:00`,
+    ]),
+    // the demo teacher's club class
+    [5, SEED_CLASSES.teacherClub, 1, 0, 1, '2026-08-29 10:00:00'],
+    [7, SEED_CLASSES.teacherClub, null, 0, 1, '2026-12-21 10:00:00'],
+    [9, SEED_CLASSES.teacherClub, 1, 0, 1, '2026-08-29 10:30:00'],
   ];
   const curriculum =
     db.prepare(`INSERT INTO curriculum (FK_UserID, FK_ClassID, QIID, PaymentPrice, PaymentState, IsCheck,
@@ -711,6 +818,13 @@ export function seedDatabase(db: Database.Database): void {
       created,
     );
   }
+  // free places never exceed the places that the seeded enrolments leave
+  db.prepare(
+    `UPDATE classes SET EnrollNumber = MAX(0, MIN(EnrollNumber, ClassNumber -
+    (SELECT COUNT(*) FROM curriculum r WHERE r.FK_ClassID = classes.ClassID AND r.IsDelete = 0)))`,
+  ).run();
+
+  seedSignRecords(db);
 
   const news =
     db.prepare(`INSERT INTO news (NewsID, CateID, NewTitle, NewDesc, NewsImage, NewsContent, IsTop, DisplayMode,
