@@ -16,6 +16,8 @@ import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/message.js';
 import { usersRoutes } from './routes/users.js';
 import { paymentRoutes } from './routes/payment.js';
+import { attendanceRoutes } from './routes/attendance.js';
+import { rosterRoutes } from './routes/rosters.js';
 import { DEFAULT_PAY_SANDBOX_KEY, paySandboxRoutes } from './services/paySandbox.js';
 
 export { setServiceOpen } from './db/index.js';
@@ -132,6 +134,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   classRoutes(app, ctx);
   curriculumRoutes(app, ctx);
   paymentRoutes(app, ctx);
+  attendanceRoutes(app, ctx);
+  rosterRoutes(app, ctx);
   paySandboxRoutes(app, ctx);
 
   app.get('/__bench/bare', async () => ({ status: 'success', message: '', obj: null, list: [] }));
