@@ -18,13 +18,7 @@ const ROSTER = SEED_CLASSES.longRoster; // 素描提高班 of 李静怡, 12 stud
 const enc = (s: string) => encodeURIComponent(s);
 
 /** Sends AddSignRecord with a hand-built query string, as the client percent-encodes it. */
-async function sign(
-  uid: number,
-  cid: number,
-  type: string,
-  qiid = '3',
-  cookie: string | null = teacher,
-) {
+async function sign(uid: number, cid: number, type: string, qiid = '3', cookie: string | null = teacher) {
   const res = await app.inject({
     method: 'POST',
     url: `/InterFace/api/SignRecord/AddSignRecord?UserID=${uid}&ClassID=${cid}&SignType=${enc(type)}&QIID=${qiid}`,
