@@ -18,6 +18,7 @@ import { usersRoutes } from './routes/users.js';
 import { paymentRoutes } from './routes/payment.js';
 import { attendanceRoutes } from './routes/attendance.js';
 import { rosterRoutes } from './routes/rosters.js';
+import { centreRoutes } from './routes/centre.js';
 import { DEFAULT_PAY_SANDBOX_KEY, paySandboxRoutes } from './services/paySandbox.js';
 
 export { setServiceOpen } from './db/index.js';
@@ -136,6 +137,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   paymentRoutes(app, ctx);
   attendanceRoutes(app, ctx);
   rosterRoutes(app, ctx);
+  centreRoutes(app, ctx);
   paySandboxRoutes(app, ctx);
 
   app.get('/__bench/bare', async () => ({ status: 'success', message: '', obj: null, list: [] }));

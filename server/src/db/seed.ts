@@ -16,6 +16,24 @@ export const PAY_DESC =
   '开课前申请退费全额退还；开课后按未上课时计算退费，退费由家长确认后办理。\\n\\n' +
   '如有疑问请致电活动中心教务处：010-64001234。';
 
+/** The centre introduction: six rich texts and the path of the social-media code picture. */
+export const CENTRE_INTRO = {
+  BaseDesc:
+    '<p>Velmora青少年活动中心是区教育局主管的公益性校外教育机构，面向六至十五岁青少年开设艺术、体育、文化、科技四大类兴趣课程。</p>' +
+    '<p>中心现有专职教师六十余名，教学用房一万两千平方米，每学期服务学员四千余人次。</p>',
+  courseSetting:
+    '<p>1.艺术类：素描、国画、书法、民族舞、声乐、钢琴。</p>' +
+    '<p>2.体育类：篮球、游泳、围棋、跆拳道。</p>' +
+    '<p>3.文化类：少儿英语、阅读与写作、数学思维。</p>' +
+    '<p>4.科技社团：机器人、航模、编程、天文，入门组面向全体学员，竞赛组经选拔入组。</p>' +
+    '<p>5.每门课程每学期 16 次课，每次 90 分钟，周末及周五晚间上课。</p>',
+  Address: '<p>东城区青年路 18 号（地铁 5 号线青年路站 B 口步行 300 米）</p>',
+  phone: '<p>010-64001234（周二至周日 8:30-17:30）</p>',
+  WebName: '<p>www.velmora-youth.example</p>',
+  weChar: '<p>Velmora青少年活动中心</p>',
+  weCharImg: '/media/intro/qrcode.svg',
+};
+
 export const PAY_SET = '10\\n\\n分钟内未完成缴费的报名将被取消。';
 
 const hashCache = new Map<string, string>();
@@ -304,6 +322,9 @@ const CHILD_CATEGORIES: CateSeed[] = [
   [111, 108, '编程社团', 24, '科技楼二层 计算机教室（203）', 'code'],
   [112, 108, '天文社团', 21, '科技楼顶层 天文台', 'astro'],
 ];
+
+/** Club categories without classes this term: [CateID, ParentID, name]. */
+const EMPTY_CATEGORIES: [number, number, string][] = [[113, 108, '摄影社团']];
 
 const LEVELS = [
   { name: '启蒙班', who: '6-8岁（一至二年级）', price: 960, places: 20, check: 0 },
@@ -652,6 +673,7 @@ export function seedDatabase(db: Database.Database): void {
   setting.run('current_qiid', String(CURRENT_QIID));
   setting.run('pay_desc', PAY_DESC);
   setting.run('pay_set', PAY_SET);
+  setting.run('centre_intro', JSON.stringify(CENTRE_INTRO));
 
   const term = db.prepare(
     'INSERT INTO terms (QIID, QIName, BeginDate, EndDate) VALUES (@QIID, @QIName, @BeginDate, @EndDate)',
@@ -733,6 +755,9 @@ export function seedDatabase(db: Database.Database): void {
   const cate = db.prepare('INSERT INTO categories (CateID, ParentID, CateName, Sort) VALUES (?, ?, ?, ?)');
   TOP_CATEGORIES.forEach(([id, name], i) => cate.run(id, 0, name, i));
   CHILD_CATEGORIES.forEach(([id, parent, name], i) => cate.run(id, parent, name, i));
+  EMPTY_CATEGORIES.forEach(([id, parent, name], i) =>
+    cate.run(id, parent, name, CHILD_CATEGORIES.length + i),
+  );
 
   const klass =
     db.prepare(`INSERT INTO classes (ClassID, QIID, FK_CateID, FK_TeachUserID, ClassTitle, ClassStuObject,
