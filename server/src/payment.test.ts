@@ -364,9 +364,15 @@ describe('payment sandbox', () => {
   });
 
   it('answers only POST', async () => {
-    const res = await app.inject({ method: 'GET', url: '/PaySandbox/Pay?statement=x' });
-    expect(res.statusCode).toBe(404);
+    const made = await order(app, cookie, 1, '1080');
+    const res = await app.inject({
+      method: 'GET',
+      url: `/PaySandbox/Pay?statement=${encodeURIComponent(made.obj as string)}`,
+      headers: { cookie },
+    });
+    expect([404, 405]).toContain(res.statusCode);
     expect(res.json().status).toBe('error');
+    expect(app.db.prepare('SELECT State FROM pay_trades WHERE TradeNo = ?').pluck().get(made.list)).toBe('open');
   });
 
   it('never writes the signing key or the statement to the log', async () => {
