@@ -372,7 +372,9 @@ describe('payment sandbox', () => {
     });
     expect([404, 405]).toContain(res.statusCode);
     expect(res.json().status).toBe('error');
-    expect(app.db.prepare('SELECT State FROM pay_trades WHERE TradeNo = ?').pluck().get(made.list)).toBe('open');
+    expect(app.db.prepare('SELECT State FROM pay_trades WHERE TradeNo = ?').pluck().get(made.list)).toBe(
+      'open',
+    );
   });
 
   it('never writes the signing key or the statement to the log', async () => {
