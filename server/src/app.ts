@@ -21,6 +21,11 @@ import { imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
 import { imSettingsFromEnv } from './im/settings.js';
 import { pushRoutes, type PushService } from './push/service.js';
 import { PackageShelf, updateRoutes } from './services/update.js';
+import { paymentRoutes } from './routes/payment.js';
+import { attendanceRoutes } from './routes/attendance.js';
+import { rosterRoutes } from './routes/rosters.js';
+import { centreRoutes } from './routes/centre.js';
+import { DEFAULT_PAY_SANDBOX_KEY, paySandboxRoutes } from './services/paySandbox.js';
 
 export { setServiceOpen } from './db/index.js';
 
@@ -47,6 +52,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Registration code that Register expects; default REG_MOBILE_CODE or "8888". */
   regMobileCode?: string;
+  /** Key that signs payment sandbox statements; default PAY_SANDBOX_KEY or the built-in sandbox key. */
+  paySandboxKey?: string;
   /** Start with the service closed. */
   serviceClosed?: boolean;
   /** IM stand-in settings; default IM_APPKEY, IM_SECRET, IM_PASSWORD or the built-in values. */
@@ -132,6 +139,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const ctx = createContext(db, sessions, {
     regMobileCode: opts.regMobileCode ?? process.env.REG_MOBILE_CODE ?? '8888',
     uploadDir,
+    paySandboxKey: opts.paySandboxKey ?? process.env.PAY_SANDBOX_KEY ?? DEFAULT_PAY_SANDBOX_KEY,
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const push = pushRoutes(app, db);
@@ -157,6 +165,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   classRoutes(app, ctx);
   curriculumRoutes(app, ctx);
   updateRoutes(app, ctx, new PackageShelf(resolve(opts.updateDir ?? 'data/update')));
+  paymentRoutes(app, ctx);
+  attendanceRoutes(app, ctx);
+  rosterRoutes(app, ctx);
+  centreRoutes(app, ctx);
+  paySandboxRoutes(app, ctx);
 
   app.get('/__bench/bare', async () => ({ status: 'success', message: '', obj: null, list: [] }));
 

@@ -8,7 +8,7 @@ const T1 = DEMO_ACCOUNTS.teacher.mobile;
 const S1 = studentMobile(1);
 const S2 = studentMobile(2);
 const S3 = studentMobile(3);
-const S4 = studentMobile(4); // not taught by T1
+const S4 = studentMobile(12); // not taught by T1
 
 let app: FastifyInstance;
 const cookie: Record<string, string> = {};
@@ -21,11 +21,20 @@ afterAll(() => app.close());
 const insert = (as: string, form: Record<string, string>) =>
   call(app, 'ChatMessageRecord/InsertChatMessageRecord', { method: 'POST', form, cookie: cookie[as] });
 const message = (from: string, to: string, text: string, extra: Record<string, string> = {}) =>
-  insert(from, { SpeakerID: from, AudienceID: to, OccureTime: '', ContentRtf: text, ChatType: 'text', ...extra });
+  insert(from, {
+    SpeakerID: from,
+    AudienceID: to,
+    OccureTime: '',
+    ContentRtf: text,
+    ChatType: 'text',
+    ...extra,
+  });
 const get = (path: string, as: string | undefined, query: Record<string, string>) =>
   call(app, `ChatMessageRecord/${path}`, { method: 'GET', query, cookie: as ? cookie[as] : undefined });
 const conversation = async (me: string, other: string) =>
-  (await get('GetChatRecordPage', me, { myID: me, friendID: other })).body.list as Array<Record<string, unknown>>;
+  (await get('GetChatRecordPage', me, { myID: me, friendID: other })).body.list as Array<
+    Record<string, unknown>
+  >;
 
 describe('recording a chat message', () => {
   it('records a message sent as oneself with the server time, and both sides read it last in the history', async () => {
@@ -38,7 +47,13 @@ describe('recording a chat message', () => {
     ]) {
       const list = await conversation(me, other);
       expect(list.length).toBe(Math.min(before + 1, 10));
-      expect(list[list.length - 1]).toMatchObject({ SpeakerID: S1, AudienceID: T1, ContentRtf: '老师好<b>', ChatType: 'text', QIID: 3 });
+      expect(list[list.length - 1]).toMatchObject({
+        SpeakerID: S1,
+        AudienceID: T1,
+        ContentRtf: '老师好<b>',
+        ChatType: 'text',
+        QIID: 3,
+      });
       expect(list[list.length - 1].OccureTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     }
   });
@@ -54,7 +69,14 @@ describe('recording a chat message', () => {
   ])('refuses a message %s and records nothing', async (_what, as, change) => {
     const count = () => app.db.prepare('SELECT COUNT(*) FROM chat_records').pluck().get();
     const n = count();
-    const form = { SpeakerID: S1, AudienceID: T1, OccureTime: '', ContentRtf: 'x', ChatType: 'text', ...change };
+    const form = {
+      SpeakerID: S1,
+      AudienceID: T1,
+      OccureTime: '',
+      ContentRtf: 'x',
+      ChatType: 'text',
+      ...change,
+    };
     const { body } = as
       ? await insert(as, form)
       : await call(app, 'ChatMessageRecord/InsertChatMessageRecord', { method: 'POST', form });
@@ -65,10 +87,13 @@ describe('recording a chat message', () => {
 
 describe('reading the history', () => {
   it('pages a conversation from the newest messages back, each page oldest first, and ends with no list', async () => {
-    for (let i = 1; i <= 25; i++) expect((await message(i % 2 ? S3 : T1, i % 2 ? T1 : S3, `m${i}`)).body.status).toBe('success');
+    for (let i = 1; i <= 25; i++)
+      expect((await message(i % 2 ? S3 : T1, i % 2 ? T1 : S3, `m${i}`)).body.status).toBe('success');
     const pageOf = async (pi: number) =>
-      (await get('GetUserChatRecodeList', S3, { UserName: S3, AudienceName: T1, QIID: '3', PI: String(pi) })).body;
-    const texts = (b: { list: unknown }) => (b.list as Array<{ ContentRtf: string }>).map((r) => r.ContentRtf);
+      (await get('GetUserChatRecodeList', S3, { UserName: S3, AudienceName: T1, QIID: '3', PI: String(pi) }))
+        .body;
+    const texts = (b: { list: unknown }) =>
+      (b.list as Array<{ ContentRtf: string }>).map((r) => r.ContentRtf);
     expect(texts(await pageOf(1))).toEqual(Array.from({ length: 10 }, (_, i) => `m${16 + i}`));
     expect(texts(await pageOf(2))).toEqual(Array.from({ length: 10 }, (_, i) => `m${6 + i}`));
     expect(texts(await pageOf(3))).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
@@ -129,13 +154,25 @@ describe('methods and malformed input', () => {
     ['GetChatRecordPage', 'GET', { myID: S1, friendID: T1 }],
     ['GetUserChatRecodeList', 'GET', { UserName: S1, AudienceName: T1, QIID: '3', PI: '1' }],
     ['GetPersonDetailAndChatRecord', 'GET', { SpeakerID: T1, UserID: S1, QIID: '3' }],
-    ['InsertChatMessageRecord', 'POST', { SpeakerID: S1, AudienceID: T1, OccureTime: '', ContentRtf: 'x', ChatType: 'text' }],
-    ['InsertGroupChatMessageRecord', 'POST', { SpeakerID: S1, AudienceID: `${T1},`, OccureTime: '', ContentRtf: 'x', ChatType: 'text' }],
+    [
+      'InsertChatMessageRecord',
+      'POST',
+      { SpeakerID: S1, AudienceID: T1, OccureTime: '', ContentRtf: 'x', ChatType: 'text' },
+    ],
+    [
+      'InsertGroupChatMessageRecord',
+      'POST',
+      { SpeakerID: S1, AudienceID: `${T1},`, OccureTime: '', ContentRtf: 'x', ChatType: 'text' },
+    ],
   ];
 
   it.each(ENDPOINTS)('%s answers only %s', async (path, method) => {
     const other = method === 'GET' ? 'POST' : 'GET';
-    const res = await app.inject({ method: other, url: `/InterFace/api/ChatMessageRecord/${path}`, headers: { cookie: cookie[S1] } });
+    const res = await app.inject({
+      method: other,
+      url: `/InterFace/api/ChatMessageRecord/${path}`,
+      headers: { cookie: cookie[S1] },
+    });
     expect(res.statusCode).toBe(404);
     expectEnvelopeShape(res.json());
   });
@@ -150,7 +187,11 @@ describe('methods and malformed input', () => {
     else p[name] = value;
     const res = await app.inject(
       method === 'GET'
-        ? { method, url: `/InterFace/api/ChatMessageRecord/${path}?${new URLSearchParams(p)}`, headers: { cookie: cookie[S1] } }
+        ? {
+            method,
+            url: `/InterFace/api/ChatMessageRecord/${path}?${new URLSearchParams(p)}`,
+            headers: { cookie: cookie[S1] },
+          }
         : {
             method,
             url: `/InterFace/api/ChatMessageRecord/${path}`,
@@ -161,6 +202,8 @@ describe('methods and malformed input', () => {
     expect(res.statusCode).toBe(200);
     expectEnvelopeShape(res.json());
     expect(res.body).not.toMatch(/SQLITE|stack/i);
-    expect(app.db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'chat_records'").pluck().get()).toBe(1);
+    expect(
+      app.db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'chat_records'").pluck().get(),
+    ).toBe(1);
   });
 });

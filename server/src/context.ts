@@ -8,6 +8,8 @@ import { FailureThrottle } from './throttle.js';
 export interface ServerConfig {
   regMobileCode: string;
   uploadDir: string;
+  /** Key with which the payment sandbox signs the statements it issues. */
+  paySandboxKey: string;
 }
 
 export interface UserRow {
@@ -110,7 +112,8 @@ export type Handler = (
   reply: FastifyReply,
 ) => Envelope | RawJson | Promise<Envelope | RawJson>;
 
-function paramsOf(req: FastifyRequest): Params {
+/** Query and form or JSON body parameters of a request, the body winning. */
+export function paramsOf(req: FastifyRequest): Params {
   const params: Params = Object.assign(Object.create(null) as Params, req.query as Params);
   const body = req.body;
   if (body && typeof body === 'object' && !Array.isArray(body)) {

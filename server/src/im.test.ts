@@ -37,7 +37,13 @@ async function connect(mobile?: string): Promise<WsClient> {
 }
 
 function initFrame(timestamp = 1766400000000) {
-  return { appkey, random_str, timestamp, signature: imSignature(appkey, String(timestamp), random_str, secret), flag: 0 };
+  return {
+    appkey,
+    random_str,
+    timestamp,
+    signature: imSignature(appkey, String(timestamp), random_str, secret),
+    flag: 0,
+  };
 }
 
 /** A connection that has passed init and sign-in as `mobile`. */
@@ -64,7 +70,11 @@ describe('IM init', () => {
   it.each([
     ['the right signature', {}, IM_CODE.ok],
     ['another appkey', { appkey: '000000000000000000000000' }, IM_CODE.badAppkey],
-    ['a signature made with another secret', { signature: imSignature(appkey, '1766400000000', random_str, 'x') }, IM_CODE.badSignature],
+    [
+      'a signature made with another secret',
+      { signature: imSignature(appkey, '1766400000000', random_str, 'x') },
+      IM_CODE.badSignature,
+    ],
     ['a signature of another timestamp', { timestamp: 1766400000001 }, IM_CODE.badSignature],
     ['no signature', { signature: undefined }, IM_CODE.badFrame],
   ])('answers %s', async (_what, change, code) => {
@@ -121,7 +131,8 @@ describe('IM delivery', () => {
 
   it('keeps messages for an offline target and hands them over as one batch at sign-in', async () => {
     const s = await signedIn(STUDENT);
-    for (const text of ['一', '二', '三']) expect(await sendText(s, TEACHER, text)).toMatchObject({ code: 0, delivered: 0, kept: true });
+    for (const text of ['一', '二', '三'])
+      expect(await sendText(s, TEACHER, text)).toMatchObject({ code: 0, delivered: 0, kept: true });
     expect(kept.map(([target, m]) => [target, m.content.msg_body.text])).toEqual([
       [TEACHER, '一'],
       [TEACHER, '二'],
@@ -166,7 +177,13 @@ describe('IM delivery', () => {
     ['another appkey', { appkey: 'nope' }, IM_CODE.badAppkey],
   ])('refuses %s', async (_what, change, code) => {
     const s = await signedIn(STUDENT);
-    const r = await s.request('send', { target_username: TEACHER, appkey, text: 'x', offline: true, ...change });
+    const r = await s.request('send', {
+      target_username: TEACHER,
+      appkey,
+      text: 'x',
+      offline: true,
+      ...change,
+    });
     expect(r).toMatchObject({ code });
     expect(app.im.store.count(TEACHER)).toBe(0);
   });

@@ -49,6 +49,10 @@ console.log(
   `  new student  ${DEMO_ACCOUNTS.newStudent.mobile}  password ${DEMO_ACCOUNTS.newStudent.password}  (${DEMO_ACCOUNTS.newStudent.name})`,
 );
 
+console.log(
+  `  student      ${DEMO_ACCOUNTS.everyState.mobile}  password ${DEMO_ACCOUNTS.everyState.password}  (${DEMO_ACCOUNTS.everyState.name}, an enrolment in every state)`,
+);
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void app.close().then(() => process.exit(0));

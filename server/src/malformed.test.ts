@@ -75,6 +75,40 @@ const ENDPOINTS: [string, ParamTable][] = [
   ['CurriculumRecord/Delete', { UserID: ['1', 'rc'], classID: ['20', 'rc'] }],
   ['CurriculumRecord/GetCurriculumList', { uid: ['1', 'rc'], pageindex: ['1', 'c'], pagesize: ['8', 'c'] }],
   ['CurriculumRecord/GetCurriculumListByQidAnduMobile', { qid: ['2', 'rc'], uMobile: ['13900000001', 'rc'] }],
+  ['CurriculumRecord/ConfirmRefund', { UserID: ['1', 'rc'], classID: ['8', 'rc'] }],
+  ['CurriculumRecord/GetPaymentStatusByID', { UserID: ['1', 'rc'], ClassID: ['3', 'rc'] }],
+  [
+    'CurriculumRecord/GetCurriculumUserList',
+    { ClassID: ['3', 'rc'], QIID: ['3', 'c'], pageindex: ['1', 'c'], pagesize: ['10', 'c'] },
+  ],
+  [
+    'CurriculumRecord/GetCurriculumAllUserList',
+    { ClassID: ['3', 'rc'], pageindex: ['1', 'c'], pagesize: ['10', 'c'] },
+  ],
+  [
+    'SignRecord/AddSignRecord',
+    { UserID: ['1', 'rc'], ClassID: ['3', 'rc'], SignType: ['已签到', 'rc'], QIID: ['3', 'rc'] },
+  ],
+  [
+    'SignRecord/GetSignRecordListByUserIDAndClassID',
+    { UserID: ['1', 'rc'], ClassID: ['3', 'rc'], pageindex: ['1', 'c'], pagesize: ['5', 'c'] },
+  ],
+  ['Class/GetClassListByUserID', { UserID: ['1', 'rc'], QIID: ['3', 'rc'] }],
+  ['Class/GetClassAndStudentListByUserID', { UserID: ['1', 'rc'] }],
+  ['Payfor/WxAPPCreateOrderAPI', { biid: ['5001', 'rc'], total: ['1080', 'rc'] }],
+  ['Payfor/AlipayTradeAppPay', { total_amount: ['0.01', 'rc'], biid: ['5001', 'rc'] }],
+  [
+    'Payfor/AddPaymentsInfo',
+    {
+      CRID: ['2', 'rc'],
+      BIID: ['5001', 'rc'],
+      name: ['林建国', ''],
+      payType: ['1', 'rc'],
+      totalPrice: ['1080', 'rc'],
+      responseData: ['{}', 'r'],
+      TradeNo: ['SB2026', 'rc'],
+    },
+  ],
 ];
 
 const SQL = [

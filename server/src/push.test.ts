@@ -64,7 +64,10 @@ describe('push delivery', () => {
     const sent = app.push.sendTyped(STUDENT, { type: 'news', id: 1 });
     expect(sent.ok).toBe(true);
     const f = await d.next(isPush);
-    expect(f).toMatchObject({ payload: { type: 'news', id: 1 }, notification: { title: expect.any(String) } });
+    expect(f).toMatchObject({
+      payload: { type: 'news', id: 1 },
+      notification: { title: expect.any(String) },
+    });
     ack(d, f.id);
     await new Promise((r) => setTimeout(r, 50));
     await d.close();
@@ -113,7 +116,13 @@ describe('push delivery', () => {
     const signature = imSignature(appkey, '1', random_str, secret);
     await im.request('init', { appkey, random_str, timestamp: 1, signature, flag: 0 });
     await im.request('login', { username: STUDENT, password: imPassword });
-    await im.request('send', { target_username: TEACHER, appkey, text: '老师好', offline: true, notify: true });
+    await im.request('send', {
+      target_username: TEACHER,
+      appkey,
+      text: '老师好',
+      offline: true,
+      notify: true,
+    });
     const f = await d.next(isPush);
     expect(f.payload).toEqual({ type: 'im', Mobile: STUDENT, charName: DEMO_ACCOUNTS.student.name });
     ack(d, f.id);
@@ -124,13 +133,27 @@ describe('push delivery', () => {
 describe('push command', () => {
   it.each([
     ['news', ['--type', 'news', '--id', '2'], { type: 'news', id: 2 }],
-    ['im', ['--type', 'im', '--from', TEACHER], { type: 'im', Mobile: TEACHER, charName: DEMO_ACCOUNTS.teacher.name }],
-    ['notice', ['--type', 'notice', '--title', '周六停课', '--content', '通知'], { type: 'notice', title: '周六停课', content: '通知' }],
+    [
+      'im',
+      ['--type', 'im', '--from', TEACHER],
+      { type: 'im', Mobile: TEACHER, charName: DEMO_ACCOUNTS.teacher.name },
+    ],
+    [
+      'notice',
+      ['--type', 'notice', '--title', '周六停课', '--content', '通知'],
+      { type: 'notice', title: '周六停课', content: '通知' },
+    ],
   ])('queues a %s push that the running server hands to the device', async (_t, args, payload) => {
     await signInOn(STUDENT, CID);
     const d = await device();
     const out: string[] = [];
-    expect(pushCommand(['--to', STUDENT, ...args, '--db', dbFile], (m) => out.push(m), (m) => out.push(m))).toBe(0);
+    expect(
+      pushCommand(
+        ['--to', STUDENT, ...args, '--db', dbFile],
+        (m) => out.push(m),
+        (m) => out.push(m),
+      ),
+    ).toBe(0);
     const f = await d.next(isPush, 3000);
     expect(f.payload).toEqual(payload);
     expect(out[0]).toMatch(/^push \d+ queued for /);
@@ -147,7 +170,13 @@ describe('push command', () => {
     ['a receiver without a device', ['--to', studentMobile(3), '--type', 'news', '--id', '1'], 1],
   ])('refuses %s', (_what, args, code) => {
     const out: string[] = [];
-    expect(pushCommand([...args, '--db', dbFile], () => undefined, (m) => out.push(m))).toBe(code);
+    expect(
+      pushCommand(
+        [...args, '--db', dbFile],
+        () => undefined,
+        (m) => out.push(m),
+      ),
+    ).toBe(code);
     expect(out.length).toBe(1);
   });
 });

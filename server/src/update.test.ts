@@ -12,7 +12,11 @@ let app: FastifyInstance;
 let dir: string;
 let held: Uint8Array;
 
-const pkg = (version: string) => zipSync({ 'manifest.json': strToU8(JSON.stringify({ format: 1, version, files: [] })), 'index.html': strToU8('x') });
+const pkg = (version: string) =>
+  zipSync({
+    'manifest.json': strToU8(JSON.stringify({ format: 1, version, files: [] })),
+    'index.html': strToU8('x'),
+  });
 
 beforeAll(async () => {
   held = pkg('1.2.0');
@@ -30,8 +34,15 @@ afterAll(async () => {
 });
 
 const check = async (query: string, method: 'GET' | 'POST' = 'GET') => {
-  const res = await app.inject({ method, url: `/APPManager/CheckVersionUpload_apk_wgt${query}`, headers: { host: '127.0.0.1:8080' } });
-  return { status: res.statusCode, body: res.json() as { status: string; message: string; obj: unknown; list: unknown } };
+  const res = await app.inject({
+    method,
+    url: `/APPManager/CheckVersionUpload_apk_wgt${query}`,
+    headers: { host: '127.0.0.1:8080' },
+  });
+  return {
+    status: res.statusCode,
+    body: res.json() as { status: string; message: string; obj: unknown; list: unknown },
+  };
 };
 
 describe('update server stand-in', () => {
@@ -45,7 +56,9 @@ describe('update server stand-in', () => {
     const { status: http, body } = await check(`?aid=576&version=${version}`);
     expect(http).toBe(200);
     expect([body.status, body.obj]).toEqual([status, obj]);
-    expect(body.list).toBe(status === 'success' ? 'http://127.0.0.1:8080/APPManager/package/576/app-1.10.0.wgt' : null);
+    expect(body.list).toBe(
+      status === 'success' ? 'http://127.0.0.1:8080/APPManager/package/576/app-1.10.0.wgt' : null,
+    );
   });
 
   it.each([
@@ -69,13 +82,22 @@ describe('update server stand-in', () => {
     expect(res.statusCode).toBe(200);
     expect(Number(res.headers['content-length'])).toBe(held.length);
     expect(res.rawPayload.equals(Buffer.from(held))).toBe(true);
-    for (const url of ['/APPManager/package/576/..%2F..%2Fetc%2Fpasswd', '/APPManager/package/576/missing.wgt', '/APPManager/package/x/app-1.2.0.wgt', '/APPManager/package/576/app-9.0.0.apk']) {
+    for (const url of [
+      '/APPManager/package/576/..%2F..%2Fetc%2Fpasswd',
+      '/APPManager/package/576/missing.wgt',
+      '/APPManager/package/x/app-1.2.0.wgt',
+      '/APPManager/package/576/app-9.0.0.apk',
+    ]) {
       const r = await app.inject({ url });
       expect([url, r.statusCode, r.json().status]).toEqual([url, 404, 'error']);
     }
   });
 
   it('compares dotted versions as numbers', () => {
-    expect([compareVersions('1.10', '1.9'), compareVersions('1.2', '1.2.0'), compareVersions('0.9.9', '1')]).toEqual([1, 0, -1]);
+    expect([
+      compareVersions('1.10', '1.9'),
+      compareVersions('1.2', '1.2.0'),
+      compareVersions('0.9.9', '1'),
+    ]).toEqual([1, 0, -1]);
   });
 });

@@ -138,4 +138,45 @@ CREATE TABLE IF NOT EXISTS chat_records (
   QIID       INTEGER
 );
 CREATE INDEX IF NOT EXISTS chat_pair ON chat_records(SpeakerID, AudienceID);
+
+-- one record per student, class and lesson day: a second tap on the same day corrects the first
+CREATE TABLE IF NOT EXISTS sign_records (
+  SRID           INTEGER PRIMARY KEY,
+  FK_UserID      INTEGER NOT NULL REFERENCES users(UserID),
+  FK_ClassID     INTEGER NOT NULL REFERENCES classes(ClassID),
+  QIID           INTEGER NOT NULL,
+  SignType       TEXT NOT NULL CHECK (SignType IN ('请假', '缺勤', '已签到')),
+  SignDate       TEXT NOT NULL,
+  FK_TeachUserID INTEGER NOT NULL REFERENCES users(UserID),
+  CreateTime     TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS sign_once ON sign_records(FK_UserID, FK_ClassID, SignDate);
+CREATE INDEX IF NOT EXISTS sign_class ON sign_records(FK_ClassID);
+
+-- trades prepared for the payment channels; the sandbox marks them paid or cancelled
+CREATE TABLE IF NOT EXISTS pay_trades (
+  TradeNo    TEXT PRIMARY KEY,
+  BIID       INTEGER NOT NULL,
+  UserID     INTEGER NOT NULL REFERENCES users(UserID),
+  PayType    INTEGER NOT NULL,
+  TotalCents INTEGER NOT NULL CHECK (TotalCents > 0),
+  Statement  TEXT NOT NULL,
+  State      TEXT NOT NULL DEFAULT 'open' CHECK (State IN ('open', 'paid', 'cancelled')),
+  CreateTime TEXT NOT NULL,
+  PaidTime   TEXT
+);
+
+-- a trade pays for one enrolment only
+CREATE TABLE IF NOT EXISTS payments (
+  PayID        INTEGER PRIMARY KEY,
+  CRID         INTEGER NOT NULL REFERENCES curriculum(CRID),
+  BIID         INTEGER NOT NULL,
+  Name         TEXT,
+  PayType      INTEGER NOT NULL,
+  TotalPrice   REAL NOT NULL,
+  ResponseData TEXT NOT NULL,
+  TradeNo      TEXT NOT NULL UNIQUE REFERENCES pay_trades(TradeNo),
+  CreateTime   TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS payments_crid ON payments(CRID);
 `;

@@ -16,6 +16,24 @@ export const PAY_DESC =
   '开课前申请退费全额退还；开课后按未上课时计算退费，退费由家长确认后办理。\\n\\n' +
   '如有疑问请致电活动中心教务处：010-64001234。';
 
+/** The centre introduction: six rich texts and the path of the social-media code picture. */
+export const CENTRE_INTRO = {
+  BaseDesc:
+    '<p>Velmora青少年活动中心是区教育局主管的公益性校外教育机构，面向六至十五岁青少年开设艺术、体育、文化、科技四大类兴趣课程。</p>' +
+    '<p>中心现有专职教师六十余名，教学用房一万两千平方米，每学期服务学员四千余人次。</p>',
+  courseSetting:
+    '<p>1.艺术类：素描、国画、书法、民族舞、声乐、钢琴。</p>' +
+    '<p>2.体育类：篮球、游泳、围棋、跆拳道。</p>' +
+    '<p>3.文化类：少儿英语、阅读与写作、数学思维。</p>' +
+    '<p>4.科技社团：机器人、航模、编程、天文，入门组面向全体学员，竞赛组经选拔入组。</p>' +
+    '<p>5.每门课程每学期 16 次课，每次 90 分钟，周末及周五晚间上课。</p>',
+  Address: '<p>东城区青年路 18 号（地铁 5 号线青年路站 B 口步行 300 米）</p>',
+  phone: '<p>010-64001234（周二至周日 8:30-17:30）</p>',
+  WebName: '<p>www.velmora-youth.example</p>',
+  weChar: '<p>Velmora青少年活动中心</p>',
+  weCharImg: '/media/intro/qrcode.svg',
+};
+
 export const PAY_SET = '10\\n\\n分钟内未完成缴费的报名将被取消。';
 
 const hashCache = new Map<string, string>();
@@ -212,6 +230,32 @@ const STUDENTS: StudentSeed[] = [
     wechat: 'sunli_mz',
     remark: '',
   },
+  {
+    id: 14,
+    nick: '郑思远',
+    sex: '男',
+    birthday: '2013-3-8',
+    parent: '郑晓东',
+    school: '育才小学',
+    grade: '六年级',
+    cls: '2班',
+    phones: ['13811110014', '13922220014'],
+    wechat: 'zhengxd_home',
+    remark: CENTRE_TITLE,
+  },
+  {
+    id: 15,
+    nick: '何雨欣',
+    sex: '女',
+    birthday: '2014-7-21',
+    parent: '何静',
+    school: '实验小学',
+    grade: '五年级',
+    cls: '1班',
+    phones: ['13811110015', '13922220015'],
+    wechat: 'hejing_0721',
+    remark: CENTRE_TITLE,
+  },
 ];
 
 /** The newly registered student with an incomplete profile. */
@@ -241,6 +285,8 @@ export const DEMO_ACCOUNTS = {
   teacher: { mobile: TEACHERS[0].mobile, password: DEMO_PASSWORD, name: TEACHERS[0].nick },
   student: { mobile: studentMobile(1), password: DEMO_PASSWORD, name: STUDENTS[0].nick },
   newStudent: { mobile: NEW_STUDENT.mobile, password: DEMO_PASSWORD, name: '新同学' },
+  /** A student with one enrolment in every state of the course list. */
+  everyState: { mobile: studentMobile(3), password: DEMO_PASSWORD, name: STUDENTS[2].nick },
 };
 
 const TERMS = [
@@ -274,8 +320,11 @@ const CHILD_CATEGORIES: CateSeed[] = [
   [109, 108, '机器人社团', 24, '科技楼一层 创客空间', 'robot'],
   [110, 108, '航模社团', 24, '科技楼二层 航模工作室', 'model'],
   [111, 108, '编程社团', 24, '科技楼二层 计算机教室（203）', 'code'],
-  [112, 108, '天文社团', 24, '科技楼顶层 天文台', 'astro'],
+  [112, 108, '天文社团', 21, '科技楼顶层 天文台', 'astro'],
 ];
+
+/** Club categories without classes this term: [CateID, ParentID, name]. */
+const EMPTY_CATEGORIES: [number, number, string][] = [[113, 108, '摄影社团']];
 
 const LEVELS = [
   { name: '启蒙班', who: '6-8岁（一至二年级）', price: 960, places: 20, check: 0 },
@@ -321,6 +370,14 @@ export const SEED_CLASSES = {
   needsReview: 9,
   /** 篮球启蒙班 of 张国栋, its explanation carries hostile markup. */
   hostileExplain: 19,
+  /** 素描提高班 of 李静怡: 12 students, paid and unpaid, with a term of attendance. */
+  longRoster: 3,
+  /** 天文社团入门组, the club class of 李静怡. */
+  teacherClub: 46,
+  /** 篮球初级班: the demo student's unpaid enrolment whose payment window has passed. */
+  studentUnpaid: 20,
+  /** 书法初级班: the demo student's refund waiting for the parent's confirmation. */
+  studentRefund: 8,
 };
 
 interface ClassRow {
@@ -569,6 +626,46 @@ function dateDaysBefore(base: Date, days: number, hour: number): string {
 
 const NEWS_BASE = new Date(Date.UTC(2026, 11, 20));
 
+/** The seeded lesson days of a class: [class, first day, lessons, hour]. Weekly, skipping the October holiday. */
+const SIGN_LESSONS: [number, string, number, string][] = [
+  [SEED_CLASSES.longRoster, '2026-09-05', 7, '14'],
+  [SEED_CLASSES.teacherClub, '2026-09-06', 3, '08'],
+];
+const SIGN_TYPES = ['已签到', '请假', '缺勤'] as const;
+
+function lessonDays(first: string, count: number): string[] {
+  const days: string[] = [];
+  const d = new Date(`${first}T00:00:00Z`);
+  while (days.length < count) {
+    const text = d.toISOString().slice(0, 10);
+    if (!text.startsWith('2026-10-0')) days.push(text);
+    d.setUTCDate(d.getUTCDate() + 7);
+  }
+  return days;
+}
+
+function seedSignRecords(db: Database.Database): void {
+  const paid = db
+    .prepare('SELECT FK_UserID FROM curriculum WHERE FK_ClassID = ? AND PaymentState = 1 ORDER BY FK_UserID')
+    .pluck();
+  const klass = db.prepare('SELECT QIID, FK_TeachUserID FROM classes WHERE ClassID = ?');
+  const insert = db.prepare(`INSERT INTO sign_records (FK_UserID, FK_ClassID, QIID, SignType, SignDate,
+    FK_TeachUserID, CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  for (const [cid, first, count, hour] of SIGN_LESSONS) {
+    const { QIID, FK_TeachUserID } = klass.get(cid) as { QIID: number; FK_TeachUserID: number };
+    const students = paid.all(cid) as number[];
+    lessonDays(first, count).forEach((day, lesson) => {
+      students.forEach((uid, k) => {
+        // mostly present, now and then on leave or absent
+        const r = (uid * 7 + lesson * 3) % 10;
+        const type = r === 0 ? SIGN_TYPES[2] : r === 1 ? SIGN_TYPES[1] : SIGN_TYPES[0];
+        const minute = String(2 + k).padStart(2, '0');
+        insert.run(uid, cid, QIID, type, day, FK_TeachUserID, `${day} ${hour}:${minute}:00`);
+      });
+    });
+  }
+}
+
 /** Fills an empty database with the demo centre. Deterministic: every run yields the same rows. */
 export function seedDatabase(db: Database.Database): void {
   const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
@@ -576,6 +673,7 @@ export function seedDatabase(db: Database.Database): void {
   setting.run('current_qiid', String(CURRENT_QIID));
   setting.run('pay_desc', PAY_DESC);
   setting.run('pay_set', PAY_SET);
+  setting.run('centre_intro', JSON.stringify(CENTRE_INTRO));
 
   const term = db.prepare(
     'INSERT INTO terms (QIID, QIName, BeginDate, EndDate) VALUES (@QIID, @QIName, @BeginDate, @EndDate)',
@@ -657,6 +755,9 @@ export function seedDatabase(db: Database.Database): void {
   const cate = db.prepare('INSERT INTO categories (CateID, ParentID, CateName, Sort) VALUES (?, ?, ?, ?)');
   TOP_CATEGORIES.forEach(([id, name], i) => cate.run(id, 0, name, i));
   CHILD_CATEGORIES.forEach(([id, parent, name], i) => cate.run(id, parent, name, i));
+  EMPTY_CATEGORIES.forEach(([id, parent, name], i) =>
+    cate.run(id, parent, name, CHILD_CATEGORIES.length + i),
+  );
 
   const klass =
     db.prepare(`INSERT INTO classes (ClassID, QIID, FK_CateID, FK_TeachUserID, ClassTitle, ClassStuObject,
@@ -670,17 +771,27 @@ export function seedDatabase(db: Database.Database): void {
 
   // [student, class, PaymentState, IsReview, IsPayment, created]
   const enrolments: [number, number, number | null, number, number, string][] = [
+    // the demo student: paid, unpaid with the window long gone, a refund the centre prepared
     [1, 3, 1, 0, 1, '2026-08-21 19:02:11'],
     [1, 20, null, 0, 1, '2026-12-22 20:15:00'],
+    [1, 8, 9, 0, 1, '2026-08-21 19:10:00'],
     [1, 101, 1, 0, 1, '2025-08-22 10:00:00'],
     [1, 104, 1, 0, 1, '2026-02-20 09:30:00'],
-    [1, 105, 9, 0, 1, '2026-02-20 09:40:00'],
+    [1, 105, null, 0, 1, '2026-02-20 09:40:00'],
+    [1, 106, 3, 0, 1, '2026-02-20 09:45:00'],
     [2, 5, 1, 0, 1, '2026-08-20 08:00:00'],
     [2, 13, 1, 0, 1, '2026-08-20 08:05:00'],
     [2, 19, 1, 0, 1, '2026-08-20 08:10:00'],
     [2, 31, 1, 0, 1, '2026-08-20 08:15:00'],
+    // one row in every state of the course list
     [3, 3, 1, 0, 1, '2026-08-21 12:00:00'],
     [3, 9, null, 0, 0, '2026-12-22 18:00:00'],
+    [3, 12, null, 1, 1, '2026-12-21 18:00:00'],
+    [3, 14, null, 0, 0, '2026-12-21 18:05:00'],
+    [3, 23, 3, 0, 1, '2026-08-21 12:10:00'],
+    [3, 26, 8, 0, 1, '2026-08-21 12:20:00'],
+    [3, 32, 9, 0, 1, '2026-08-21 12:30:00'],
+    [3, 35, 5, 0, 1, '2026-08-21 12:40:00'],
     [4, 19, 1, 0, 1, '2026-08-22 12:00:00'],
     [4, 22, 3, 0, 1, '2026-08-22 12:10:00'],
     [5, 1, 1, 0, 1, '2026-08-23 12:00:00'],
@@ -693,6 +804,27 @@ export function seedDatabase(db: Database.Database): void {
     [10, 33, 1, 0, 1, '2026-08-26 13:00:00'],
     [11, 1, null, 0, 1, '2026-12-20 10:00:00'],
     [12, 44, 1, 0, 1, '2026-08-27 12:00:00'],
+    // the demo teacher's class with a roster longer than one page, paid and unpaid
+    ...[4, 6, 7, 10, 14].map((uid): [number, number, number, number, number, string] => [
+      uid,
+      SEED_CLASSES.longRoster,
+      1,
+      0,
+      1,
+      `2026-08-28 1${uid % 10}:00:00`,
+    ]),
+    ...[5, 8, 11, 15].map((uid): [number, number, null, number, number, string] => [
+      uid,
+      SEED_CLASSES.longRoster,
+      null,
+      0,
+      1,
+      `2026-12-2${uid % 4} 09:00:00`,
+    ]),
+    // the demo teacher's club class
+    [5, SEED_CLASSES.teacherClub, 1, 0, 1, '2026-08-29 10:00:00'],
+    [7, SEED_CLASSES.teacherClub, null, 0, 1, '2026-12-21 10:00:00'],
+    [9, SEED_CLASSES.teacherClub, 1, 0, 1, '2026-08-29 10:30:00'],
   ];
   const curriculum =
     db.prepare(`INSERT INTO curriculum (FK_UserID, FK_ClassID, QIID, PaymentPrice, PaymentState, IsCheck,
@@ -711,6 +843,13 @@ export function seedDatabase(db: Database.Database): void {
       created,
     );
   }
+  // free places never exceed the places that the seeded enrolments leave
+  db.prepare(
+    `UPDATE classes SET EnrollNumber = MAX(0, MIN(EnrollNumber, ClassNumber -
+    (SELECT COUNT(*) FROM curriculum r WHERE r.FK_ClassID = classes.ClassID AND r.IsDelete = 0)))`,
+  ).run();
+
+  seedSignRecords(db);
 
   const news =
     db.prepare(`INSERT INTO news (NewsID, CateID, NewTitle, NewDesc, NewsImage, NewsContent, IsTop, DisplayMode,

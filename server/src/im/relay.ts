@@ -114,7 +114,12 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
   }
 
   function reply(conn: Conn, rid: unknown, code: number, message: string, extra: object = {}): void {
-    send(conn, { rid: typeof rid === 'number' || typeof rid === 'string' ? rid : null, code, message, ...extra });
+    send(conn, {
+      rid: typeof rid === 'number' || typeof rid === 'string' ? rid : null,
+      code,
+      message,
+      ...extra,
+    });
   }
 
   function handle(conn: Conn, frame: Record<string, unknown>): void {
@@ -138,7 +143,8 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
         if (!conn.initialised) return reply(conn, rid, IM_CODE.notInitialised, 'init first');
         const username = str(frame.username, 32);
         const password = str(frame.password);
-        if (!username || password === null) return reply(conn, rid, IM_CODE.badLogin, 'wrong user name or password');
+        if (!username || password === null)
+          return reply(conn, rid, IM_CODE.badLogin, 'wrong user name or password');
         const known = userExists.get(username) !== undefined;
         const passwordOk = sameText(password, opts.imPassword);
         if (!known || !passwordOk) return reply(conn, rid, IM_CODE.badLogin, 'wrong user name or password');
@@ -159,7 +165,8 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
         const target = str(frame.target_username, 32);
         const appkey = str(frame.appkey);
         const text = typeof frame.text === 'string' ? frame.text : null;
-        if (appkey === null || !sameText(appkey, opts.appkey)) return reply(conn, rid, IM_CODE.badAppkey, 'unknown appkey');
+        if (appkey === null || !sameText(appkey, opts.appkey))
+          return reply(conn, rid, IM_CODE.badAppkey, 'unknown appkey');
         if (text === null || text.length > TEXT_MAX)
           return reply(conn, rid, IM_CODE.badText, `text of at most ${TEXT_MAX} characters expected`);
         if (!target || userExists.get(target) === undefined)

@@ -17,7 +17,8 @@ export function parseArgs(argv: string[]): Record<string, string> | null {
   for (let i = 0; i < argv.length; i += 2) {
     const name = argv[i];
     const value = argv[i + 1];
-    if (!name?.startsWith('--') || value === undefined || value.startsWith('--') || name.slice(2) in out) return null;
+    if (!name?.startsWith('--') || value === undefined || value.startsWith('--') || name.slice(2) in out)
+      return null;
     out[name.slice(2)] = value;
   }
   return out;
@@ -26,7 +27,12 @@ export function parseArgs(argv: string[]): Record<string, string> | null {
 export function main(argv: string[], log = console.log, err = console.error): number {
   const args = parseArgs(argv);
   const known = new Set(['to', 'type', 'id', 'from', 'title', 'content', 'db']);
-  if (!args || !args.to || !PUSH_TYPES.includes(args.type as PushType) || Object.keys(args).some((k) => !known.has(k))) {
+  if (
+    !args ||
+    !args.to ||
+    !PUSH_TYPES.includes(args.type as PushType) ||
+    Object.keys(args).some((k) => !known.has(k))
+  ) {
     err(USAGE);
     return 2;
   }

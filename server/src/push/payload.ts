@@ -23,20 +23,28 @@ export function buildPush(db: Db, req: PushRequest): Built {
     case 'news': {
       if (!req.id) return { ok: false, reason: 'a news push needs --id' };
       const n = db.prepare('SELECT NewsID, NewTitle, NewDesc FROM news WHERE NewsID = ?').get(req.id) as
-        | { NewsID: number; NewTitle: string; NewDesc: string }
-        | undefined;
+        { NewsID: number; NewTitle: string; NewDesc: string } | undefined;
       if (!n) return { ok: false, reason: `no news ${req.id}` };
-      return { ok: true, body: { payload: { type: 'news', id: n.NewsID }, notification: { title: n.NewTitle, body: n.NewDesc } } };
+      return {
+        ok: true,
+        body: {
+          payload: { type: 'news', id: n.NewsID },
+          notification: { title: n.NewTitle, body: n.NewDesc },
+        },
+      };
     }
     case 'im': {
       const sender = (
         req.from
-          ? db.prepare('SELECT UserMobile, UserNickName, UserName FROM users WHERE UserMobile = ?').get(req.from)
+          ? db
+              .prepare('SELECT UserMobile, UserNickName, UserName FROM users WHERE UserMobile = ?')
+              .get(req.from)
           : req.id
             ? db.prepare('SELECT UserMobile, UserNickName, UserName FROM users WHERE UserID = ?').get(req.id)
             : undefined
       ) as { UserMobile: string; UserNickName: string | null; UserName: string | null } | undefined;
-      if (!req.from && !req.id) return { ok: false, reason: 'an im push needs --from MOBILE or --id USERID of the sender' };
+      if (!req.from && !req.id)
+        return { ok: false, reason: 'an im push needs --from MOBILE or --id USERID of the sender' };
       if (!sender) return { ok: false, reason: 'no such sender' };
       const name = sender.UserNickName || sender.UserName || sender.UserMobile;
       return imPush(sender.UserMobile, name);
@@ -46,14 +54,14 @@ export function buildPush(db: Db, req: PushRequest): Built {
       let content = req.content;
       if (req.id) {
         const m = db.prepare('SELECT MTitle, MContent FROM messages WHERE MID = ?').get(req.id) as
-          | { MTitle: string; MContent: string }
-          | undefined;
+          { MTitle: string; MContent: string } | undefined;
         if (!m) return { ok: false, reason: `no message ${req.id}` };
         // the dialog shows `content` as its title and `title` as its text
         content = m.MTitle;
         title = m.MContent;
       }
-      if (!title && !content) return { ok: false, reason: 'a notice push needs --id MID or --title and --content' };
+      if (!title && !content)
+        return { ok: false, reason: 'a notice push needs --id MID or --title and --content' };
       return {
         ok: true,
         body: {
@@ -69,6 +77,9 @@ export function buildPush(db: Db, req: PushRequest): Built {
 export function imPush(mobile: string, name: string): Built {
   return {
     ok: true,
-    body: { payload: { type: 'im', Mobile: mobile, charName: name }, notification: { title: name, body: '发来一条新消息' } },
+    body: {
+      payload: { type: 'im', Mobile: mobile, charName: name },
+      notification: { title: name, body: '发来一条新消息' },
+    },
   };
 }

@@ -8,7 +8,14 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/index.js';
 import { buildPush, imPush, type PushRequest } from './payload.js';
-import { deviceOf, ensurePushTables, PUSH_KEEP_MS, queuePush, type PushBody, type QueuedPush } from './store.js';
+import {
+  deviceOf,
+  ensurePushTables,
+  PUSH_KEEP_MS,
+  queuePush,
+  type PushBody,
+  type QueuedPush,
+} from './store.js';
 
 export const PUSH_PATH = '/push';
 /** How often the queue is read for pushes that another process added. */
@@ -35,7 +42,9 @@ export function pushRoutes(app: FastifyInstance, db: Db): PushService {
     'SELECT PushID, ClientId, Body FROM push_queue WHERE ClientId = ? AND DeliveredAt IS NULL ORDER BY PushID',
   );
   const newer = db.prepare('SELECT PushID, ClientId, Body FROM push_queue WHERE PushID > ? ORDER BY PushID');
-  const ack = db.prepare('UPDATE push_queue SET DeliveredAt = ? WHERE PushID = ? AND ClientId = ? AND DeliveredAt IS NULL');
+  const ack = db.prepare(
+    'UPDATE push_queue SET DeliveredAt = ? WHERE PushID = ? AND ClientId = ? AND DeliveredAt IS NULL',
+  );
   const purge = db.prepare('DELETE FROM push_queue WHERE CreatedAt < ?');
   const maxId = db.prepare('SELECT COALESCE(MAX(PushID), 0) FROM push_queue').pluck();
   purge.run(Date.now() - PUSH_KEEP_MS);
@@ -44,7 +53,12 @@ export function pushRoutes(app: FastifyInstance, db: Db): PushService {
 
   function frame(row: QueuedPush): string {
     const body = JSON.parse(row.Body) as PushBody;
-    return JSON.stringify({ event: 'push', id: row.PushID, payload: body.payload, notification: body.notification });
+    return JSON.stringify({
+      event: 'push',
+      id: row.PushID,
+      payload: body.payload,
+      notification: body.notification,
+    });
   }
 
   function deliver(row: QueuedPush): void {

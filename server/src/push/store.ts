@@ -32,8 +32,7 @@ export type Addressed = { ok: true; clientId: string } | { ok: false; reason: st
 /** The push client id that the user's device registered at sign-in. */
 export function deviceOf(db: Db, mobile: string): Addressed {
   const row = db.prepare('SELECT AppClientId FROM users WHERE UserMobile = ?').get(mobile) as
-    | { AppClientId: string | null }
-    | undefined;
+    { AppClientId: string | null } | undefined;
   if (!row) return { ok: false, reason: `no user with mobile ${mobile}` };
   if (!row.AppClientId) return { ok: false, reason: `${mobile} has not signed in on a device with push yet` };
   return { ok: true, clientId: row.AppClientId };

@@ -37,7 +37,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     ) ORDER BY ChatID`);
   const talked = db.prepare(`SELECT 1 FROM chat_records
     WHERE (SpeakerID = @me AND AudienceID = @other) OR (SpeakerID = @other AND AudienceID = @me) LIMIT 1`);
-  const insert = db.prepare(`INSERT INTO chat_records (SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID)
+  const insert =
+    db.prepare(`INSERT INTO chat_records (SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID)
     VALUES (?, ?, ?, ?, 'text', ?)`);
 
   const history = (me: string, other: string, pageNo = 1) =>
@@ -142,7 +143,14 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       const text = messageText(input);
       const me = self(req, speaker);
       if (me.FK_UserCateID !== TEACHER) return fail(MSG.forbidden);
-      const mobiles = [...new Set(list.split(',').map((m) => m.trim()).filter((m) => m !== ''))];
+      const mobiles = [
+        ...new Set(
+          list
+            .split(',')
+            .map((m) => m.trim())
+            .filter((m) => m !== ''),
+        ),
+      ];
       if (mobiles.length === 0) return fail('请选择学生');
       if (mobiles.length > GROUP_MAX) return fail(`一次最多发送给${GROUP_MAX}名学生`);
       const students: UserRow[] = [];

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { api, type AppContext } from '../context.js';
 import { fail, ok } from '../envelope.js';
 import { ORIGIN_MARK } from '../db/seed.js';
+import { classSummary } from './attendance.js';
 
 export const CLUB_ROOT = 108;
 /** Size of the first class page; later pages continue after it, so no class is served twice. */
@@ -71,9 +72,7 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
   const enrolled = db
     .prepare('SELECT 1 FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0')
     .pluck();
-  const counts =
-    db.prepare(`SELECT COUNT(*) AS total, COALESCE(SUM(PaymentState = 1), 0) AS paid FROM curriculum
-    WHERE FK_ClassID = ? AND IsDelete = 0`);
+  const summary = classSummary(db);
   const followOf = db.prepare('SELECT Follow FROM classes WHERE ClassID = ?');
   const setFollow = db.prepare('UPDATE classes SET Follow = ? WHERE ClassID = ?');
 
@@ -154,8 +153,6 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
     const cid = input.id('ClassId');
     const row = detail.get(cid) as DetailRow | undefined;
     if (!row) return fail('课程不存在', null, null);
-    const c = counts.get(cid) as { total: number; paid: number };
-    const summary = `已报名 ${c.total} 人，已缴费 ${c.paid} 人，剩余名额 ${row.EnrollNumber} 个`;
-    return ok('', summary, record(row, ctx.origin(req)));
+    return ok('', summary(cid, row.EnrollNumber), record(row, ctx.origin(req)));
   });
 }

@@ -31,7 +31,7 @@ function withOrigin(text: string | null, origin: string): string | null {
   return text === null ? null : text.split(ORIGIN_MARK).join(origin);
 }
 
-/** Banners (Images), news (News) and the centre introduction (Base). */
+/** Banners (Images) and news (News). */
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const banners = db.prepare(
@@ -104,20 +104,5 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = input.id('NewsID');
     const likes = addLike.get(id) as number | undefined;
     return likes === undefined ? fail('文章不存在或已删除') : ok('点赞成功', likes);
-  });
-
-  api(app, 'Base/GetConterintrodoction', (_input, req) => {
-    const origin = ctx.origin(req);
-    return ok('', null, {
-      BaseDesc:
-        '<p>Velmora青少年活动中心是区教育局主管的公益性校外教育机构，面向六至十五岁青少年开设艺术、体育、文化、科技四大类兴趣课程。</p>',
-      courseSetting:
-        '<p>每学期开设课程近五十门，包括素描、国画、书法、民族舞、声乐、钢琴、篮球、游泳、围棋、跆拳道、少儿英语、阅读与写作、数学思维及科技社团。</p>',
-      Address: '<p>东城区青年路 18 号（地铁 5 号线青年路站 B 口步行 300 米）</p>',
-      phone: '<p>010-64001234（周二至周日 8:30-17:30）</p>',
-      WebName: '<p>www.velmora-youth.example</p>',
-      weChar: '<p>Velmora青少年活动中心</p>',
-      weCharImg: `${origin}/media/intro/qrcode.svg`,
-    });
   });
 }

@@ -4,6 +4,11 @@ import { ApiError, fail, MSG, ok } from '../envelope.js';
 import { getSetting } from '../db/index.js';
 
 export const MAX_ENROLMENTS_PER_TERM = 4;
+/** PaymentState codes: paid, refund with the finance office, waiting for the director, waiting for the parent. */
+export const PAID = 1;
+export const REFUND_IN_FINANCE = 3;
+export const REFUND_TO_DIRECTOR = 8;
+export const REFUND_TO_CONFIRM = 9;
 
 /** True when the student's record holds everything the centre needs before an enrolment. */
 export function profileComplete(u: UserRow): boolean {
@@ -116,6 +121,25 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx.requireSelf(req, uid);
     unenrol(uid, cid);
     return ok('已取消报名');
+  });
+
+  const setRefunding = db.prepare(
+    'UPDATE curriculum SET PaymentState = ? WHERE CRID = ? AND PaymentState = ?',
+  );
+  const confirmRefund = db.transaction((uid: number, cid: number) => {
+    const row = liveOne.get(uid, cid) as { CRID: number; PaymentState: number | null } | undefined;
+    if (!row) throw new ApiError('未找到该课程的报名记录');
+    if (row.PaymentState !== REFUND_TO_CONFIRM) throw new ApiError('该课程没有待确认的退款');
+    // once the parent agrees, the finance office carries the refund out
+    setRefunding.run(REFUND_IN_FINANCE, row.CRID, REFUND_TO_CONFIRM);
+  });
+
+  api(app, 'CurriculumRecord/ConfirmRefund', (input, req) => {
+    const uid = input.id('UserID');
+    const cid = input.id('classID');
+    ctx.requireSelf(req, uid);
+    confirmRefund(uid, cid);
+    return ok('已确认退款，财务处将尽快办理');
   });
 
   api(app, 'CurriculumRecord/GetCurriculumList', (input, req) => {

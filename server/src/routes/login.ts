@@ -14,7 +14,9 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
   const pwdHash = db.prepare('SELECT PwdHash FROM users WHERE UserID = ?').pluck();
   const saveDevice = db.prepare('UPDATE users SET AppClientId = ?, AppModel = ? WHERE UserID = ?');
   // a device belongs to whoever signed in on it last: pushes for an earlier user stop reaching it
-  const releaseDevice = db.prepare('UPDATE users SET AppClientId = NULL WHERE AppClientId = ? AND UserID != ?');
+  const releaseDevice = db.prepare(
+    'UPDATE users SET AppClientId = NULL WHERE AppClientId = ? AND UserID != ?',
+  );
   const nextBiid = db.prepare('SELECT COALESCE(MAX(BIID), 5000) + 1 FROM users').pluck();
   const insertStudent =
     db.prepare(`INSERT INTO users (UserMobile, PwdHash, FK_UserCateID, BIID, UserNickName, UserAge,

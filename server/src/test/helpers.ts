@@ -5,13 +5,35 @@ import { DEMO_PASSWORD } from '../db/seed.js';
 
 export const UPLOAD_DIR = '/tmp/course-service-test-upload';
 
-export function newServer(opts: { regMobileCode?: string; im?: BuildOptions['im'] } = {}): Promise<FastifyInstance> {
+export function newServer(
+  opts: { regMobileCode?: string; im?: BuildOptions['im']; paySandboxKey?: string } = {},
+): Promise<FastifyInstance> {
   return buildServer({
     dbFile: ':memory:',
     uploadDir: UPLOAD_DIR,
     regMobileCode: opts.regMobileCode ?? '8888',
     im: opts.im,
+    paySandboxKey: opts.paySandboxKey,
   });
+}
+
+/** Posts a form to the payment sandbox and parses its envelope. */
+export async function sandbox(
+  app: FastifyInstance,
+  action: string,
+  form: Record<string, string>,
+  cookie?: string,
+): Promise<CallResult> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/PaySandbox/${action}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(cookie ? { cookie } : {}),
+    },
+    payload: new URLSearchParams(form).toString(),
+  });
+  return { res, body: res.json() as Envelope };
 }
 
 export interface CallOptions {

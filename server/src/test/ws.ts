@@ -26,7 +26,10 @@ export class WsClient {
   }
 
   /** Waits for the first frame (after those already taken) that `match` accepts, and takes it. */
-  async next(match: (f: Record<string, unknown>) => boolean = () => true, ms = 2000): Promise<Record<string, unknown>> {
+  async next(
+    match: (f: Record<string, unknown>) => boolean = () => true,
+    ms = 2000,
+  ): Promise<Record<string, unknown>> {
     const deadline = Date.now() + ms;
     for (;;) {
       const i = this.frames.findIndex(match);
