@@ -1,12 +1,13 @@
-// `npm run bench`: first-screen weight and speed in headless Chromium, and API throughput.
+// `npm run bench`: first-screen weight and speed in headless Chromium, and API throughput beside a bare route.
 // Options: --runs N (browser samples per figure, default 7), --seconds S (load per route, default 3),
 // --only TEXT (just the measurements whose name contains TEXT).
 // A new row is one more entry in MEASUREMENTS: a function that gets the bench context and returns rows.
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Response } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, ROOT, chromiumPath, ensureClientBuilt, snapshotClient, startServer, type TestServer } from '../e2e/support/server';
 import { CURRENT_QIID, DEMO_ACCOUNTS } from '../server/src/db/seed';
@@ -319,40 +320,73 @@ async function requestsPerSecond(urls: string[], seconds: number): Promise<numbe
   }
 }
 
+/** The bare route of bench/bare.ts in a child process of its own. */
+async function startBare(): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'bare.ts')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n')[0];
+      if (out.includes('\n')) resolve(line.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)));
+  });
+  return {
+    url: `${base}/bare`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 const MEASUREMENTS: Measurement[] = [
   {
     name: 'first-screen weight',
     async run(b) {
       const { page, context } = await b.newPage();
       try {
-        const seen: { url: string; body: Promise<Buffer> }[] = [];
+        const seen: { url: string; res: Response; body: Promise<Buffer>; early: boolean }[] = [];
         let collecting = true;
+        // early: arrived by the time the guide's buttons show (the launch guide's own files)
+        let early = true;
         page.on('response', (res) => {
           const path = new URL(res.url()).pathname;
-          if (collecting && res.ok() && /\.(js|css)$/.test(path)) seen.push({ url: path, body: res.body() });
+          if (collecting && res.ok() && res.request().method() === 'GET' && !path.startsWith('/InterFace/')) seen.push({ url: path, res, body: res.body(), early });
         });
         await page.goto(b.server.url + '/');
         for (const s of GUIDE_BUTTONS) await page.locator(s).waitFor({ state: 'visible' });
+        early = false;
+        await page.waitForLoadState('networkidle');
         collecting = false;
-        let raw = 0;
-        let gz = 0;
-        const files: { url: string; raw: number; gz: number }[] = [];
+        const files: { url: string; raw: number; gz: number; wire: number; encoding: string; early: boolean }[] = [];
         for (const r of seen) {
           const body = await r.body;
-          const z = gzipSync(body).length;
-          raw += body.length;
-          gz += z;
-          files.push({ url: r.url, raw: body.length, gz: z });
+          // the body as it travelled, before the browser decoded it
+          const wire = (await r.res.request().sizes()).responseBodySize;
+          files.push({ url: r.url, raw: body.length, gz: gzipSync(body).length, wire, encoding: (await r.res.headerValue('content-encoding')) ?? 'identity', early: r.early });
         }
         files.sort((a, b) => b.gz - a.gz);
-        const kb = gz / 1024;
+        const sum = (xs: typeof files, k: 'raw' | 'gz' | 'wire') => xs.reduce((t, f) => t + f[k], 0) / 1024;
+        const code = files.filter((f) => f.early && /\.(js|css)$/.test(f.url));
+        const kb = sum(code, 'gz');
         return [
           {
-            name: `JS + CSS of the launch guide, gzip (${seen.length} files, ${(raw / 1024).toFixed(1)} KB raw)`,
+            name: `JS + CSS of the launch guide, gzip (${code.length} files, ${sum(code, 'raw').toFixed(1)} KB raw)`,
             value: `${kb.toFixed(1)} KB`,
             goal: '≤ 100 KB',
             met: kb <= 100,
-            details: files.map((f) => `${(f.gz / 1024).toFixed(1).padStart(6)} KB gzip ${(f.raw / 1024).toFixed(1).padStart(6)} KB raw  ${f.url}`),
+          },
+          { name: 'the same JS + CSS on the wire (encoded, as received)', value: `${sum(code, 'wire').toFixed(1)} KB`, goal: '≤ gzip size', met: sum(code, 'wire') <= kb + 0.5 },
+          {
+            name: `first load until the network is idle, on the wire (${files.length} files; ${sum(files, 'gz').toFixed(1)} KB if gzipped, ${sum(files, 'raw').toFixed(1)} KB raw)`,
+            value: `${sum(files, 'wire').toFixed(1)} KB`,
+            goal: '',
+            met: null,
+            details: files.map((f) => `${(f.wire / 1024).toFixed(1).padStart(6)} KB wire (${f.encoding.padEnd(8)}) ${(f.gz / 1024).toFixed(1).padStart(6)} KB gzip ${(f.raw / 1024).toFixed(1).padStart(6)} KB raw  ${f.url}`),
           },
         ];
       } finally {
@@ -473,22 +507,34 @@ const MEASUREMENTS: Measurement[] = [
     },
   },
   {
-    name: 'news list throughput',
+    name: 'API throughput',
     async run(b) {
-      const news = `${b.server.url}/InterFace/api/News/GetNewsList?newsType=34&pageindex=1&QIID=${CURRENT_QIID}`;
-      const bare = `${b.server.url}/__bench/bare`;
-      // measure the real answer, not an error path
-      const probe = (await (await fetch(news)).json()) as { status?: string; list?: unknown[] };
-      if (probe.status !== 'success' || !probe.list?.length) throw new Error(`news list answered ${JSON.stringify(probe).slice(0, 200)}`);
-      const bareProbe = await fetch(bare);
-      if (!bareProbe.ok) throw new Error(`${bare} answered HTTP ${bareProbe.status}`);
-      const [n, r] = await requestsPerSecond([news, bare], b.seconds);
-      const share = (100 * n) / r;
-      return [
-        { name: `GET /InterFace/api/News/GetNewsList (page 1, ${probe.list.length} rows), ${b.seconds} s`, value: `${Math.round(n)} req/s`, goal: '', met: null },
-        { name: `GET /__bench/bare, ${b.seconds} s`, value: `${Math.round(r)} req/s`, goal: '', met: null },
-        { name: 'news list / bare route', value: `${share.toFixed(0)} %`, goal: '≥ 50 %', met: share >= 50 },
+      const api = `${b.server.url}/InterFace/api`;
+      const routes = [
+        { label: `News/GetNewsList (page 1)`, url: `${api}/News/GetNewsList?newsType=34&pageindex=1&QIID=${CURRENT_QIID}` },
+        { label: `Class/GetClassList (page 1 of ${FIRST_PAGE_SIZE})`, url: `${api}/Class/GetClassList?QIID=${CURRENT_QIID}&pageindex=1&pagesize=${FIRST_PAGE_SIZE}` },
+        { label: 'Class/GetAllClassList', url: `${api}/Class/GetAllClassList?QIID=${CURRENT_QIID}` },
       ];
+      // measure the real answers, not an error path
+      const rows: number[] = [];
+      for (const r of routes) {
+        const probe = (await (await fetch(r.url)).json()) as { status?: string; list?: unknown[] };
+        if (probe.status !== 'success' || !probe.list?.length) throw new Error(`${r.label} answered ${JSON.stringify(probe).slice(0, 200)}`);
+        rows.push(probe.list.length);
+      }
+      const bare = await startBare();
+      try {
+        const rates = await requestsPerSecond([...routes.map((r) => r.url), bare.url], b.seconds);
+        const top = rates[rates.length - 1];
+        const out: Row[] = [{ name: `GET bare Fastify route (own process), ${b.seconds} s`, value: `${Math.round(top)} req/s`, goal: '', met: null }];
+        for (const [i, r] of routes.entries()) {
+          const share = (100 * rates[i]) / top;
+          out.push({ name: `GET ${r.label}, ${rows[i]} rows: ${Math.round(rates[i])} req/s, share of the bare route`, value: `${share.toFixed(0)} %`, goal: '≥ 70 %', met: share >= 70 });
+        }
+        return out;
+      } finally {
+        await bare.stop();
+      }
     },
   },
 ];

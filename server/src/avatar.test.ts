@@ -3,14 +3,14 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, newServer, signIn, UPLOAD_DIR } from './test/helpers.js';
+import { call, newServer, NO_LIMITS, signIn, UPLOAD_DIR } from './test/helpers.js';
 import { studentMobile } from './db/seed.js';
 import { MAX_AVATAR_BYTES } from './routes/file.js';
 
 let app: FastifyInstance;
 let cookie: string;
 beforeAll(async () => {
-  app = await newServer();
+  app = await newServer(NO_LIMITS);
   cookie = (await signIn(app, studentMobile(5))).cookie;
 });
 afterAll(() => app.close());

@@ -3,11 +3,13 @@ import type { Db } from './db/index.js';
 import { ApiError, fail, MSG, RawJson, type Envelope } from './envelope.js';
 import { Input, type Params } from './input.js';
 import type { SessionUser, Sessions } from './session.js';
-import { FailureThrottle } from './throttle.js';
+import { methodOf } from './methods.js';
+import { FailureThrottle, type ThrottleOptions } from './throttle.js';
 
 export interface ServerConfig {
   regMobileCode: string;
   uploadDir: string;
+  throttle?: ThrottleOptions;
 }
 
 export interface UserRow {
@@ -79,7 +81,7 @@ export function createContext(db: Db, sessions: Sessions, config: ServerConfig):
     db,
     sessions,
     config,
-    throttle: new FailureThrottle(),
+    throttle: new FailureThrottle(config.throttle),
     currentQiid: () => Number(qiid.get()),
     origin(req) {
       // the Host header is client-chosen: anything unusual falls back to the loopback name
@@ -122,7 +124,7 @@ function paramsOf(req: FastifyRequest): Params {
   return params;
 }
 
-/** Registers `/InterFace/api/<Controller>/<Action>` for GET and POST. */
+/** Registers `/InterFace/api/<Controller>/<Action>` for the one method that methods.ts gives it. */
 export function api(
   app: FastifyInstance,
   path: string,
@@ -130,7 +132,7 @@ export function api(
   opts: { bodyLimit?: number } = {},
 ): void {
   app.route({
-    method: ['GET', 'POST'],
+    method: methodOf(path),
     url: `/InterFace/api/${path}`,
     bodyLimit: opts.bodyLimit,
     handler: async (req, reply) => {

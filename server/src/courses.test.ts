@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, newServer, signIn } from './test/helpers.js';
+import { call, newServer, NO_LIMITS, signIn } from './test/helpers.js';
 import { DEMO_ACCOUNTS, NEW_STUDENT, SEED_CLASSES, studentMobile } from './db/seed.js';
 import { classPageOffset, parseFollow } from './routes/classes.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await newServer();
+  app = await newServer(NO_LIMITS);
 });
 afterAll(() => app.close());
 
