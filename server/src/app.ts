@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type onSendHookHandler } from 'fastify';
 import { createContext } from './context.js';
 import { openDatabase, setServiceOpen, type Db } from './db/index.js';
 import { clientErrorHandler, DEFAULT_TIME_LIMITS, type TimeLimits } from './connection.js';
@@ -137,6 +137,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   app.setNotFoundHandler((req, reply) => {
     const path = pathOnly(req.url);
+    reply.header('x-content-type-options', 'nosniff');
+    if (path.startsWith('/InterFace/')) reply.header('cache-control', 'no-store');
+    else reply.header('content-security-policy', pagePolicy()).header('referrer-policy', 'no-referrer');
     const allowed = path.startsWith(API_PREFIX) ? allowedMethods(path.slice(API_PREFIX.length)) : null;
     if (allowed && !allowed.includes(req.method)) {
       return reply.code(405).header('allow', allowed.join(', ')).send(fail('请求方法不允许'));
@@ -145,15 +148,25 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   const pagePolicy = policyFor(opts.staticDir ? resolve(opts.staticDir) : undefined);
-  app.addHook('onSend', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (req.url.startsWith('/InterFace/')) reply.header('cache-control', 'no-store');
-    else {
-      reply.header('content-security-policy', pagePolicy());
-      reply.header('referrer-policy', 'no-referrer');
-      reply.header('x-frame-options', 'SAMEORIGIN');
-    }
+  // Headers by kind of route, attached per route so that an endpoint pays only for its own two.
+  const apiHeaders: onSendHookHandler = (_req, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+    done(null, payload);
+  };
+  const pageHeaders: onSendHookHandler = (_req, reply, payload, done) => {
+    reply
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', pagePolicy())
+      .header('referrer-policy', 'no-referrer')
+      .header('x-frame-options', 'SAMEORIGIN');
+    done(null, payload);
+  };
+  app.addHook('onRoute', (route) => {
+    const hook = route.url.startsWith('/InterFace/') ? apiHeaders : pageHeaders;
+    const own = route.onSend;
+    route.onSend = own ? [hook, ...(Array.isArray(own) ? own : [own])] : [hook];
   });
+
 
   const sessions = createSessions(db);
   const ctx = createContext(db, sessions, {
@@ -182,13 +195,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
-      index: 'index.html',
+      // "/" has a route of its own: with compressed copies on, the static server does not find the index
+      index: false,
       decorateReply: false,
       // the build writes .br and .gz copies next to each file
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => void res.header('cache-control', clientCacheControl(root, path)),
     });
+    app.get('/', (_req, reply) =>
+      reply.header('cache-control', 'no-cache').sendFile('index.html', root, { cacheControl: false }),
+    );
   }
   return app;
 }

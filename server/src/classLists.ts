@@ -7,10 +7,12 @@ export interface ListRow {
   [column: string]: unknown;
 }
 
+const OTHERS_EVERY_MS = 250;
+
 interface Entry {
   stamp: string;
   /** The answer with no row followed, as anybody but a follower gets it. */
-  plain: string;
+  plain: RawJson;
   head: string;
   /** Each row's JSON without its closing brace, and its followers. */
   rows: { open: string; followers: Set<string> }[] | null;
@@ -31,25 +33,37 @@ function followersOf(text: string | null): Set<string> {
  * only its own id, where it follows the class, and nobody else's.
  */
 export function createClassLists(db: Db, maxEntries = 500) {
-  // changes made through this connection, and commits made by any other (an operator's tool)
-  const stampOf = db.prepare('SELECT total_changes() || \':\' || data_version FROM pragma_data_version').pluck();
+  // Changes made through this connection, on every request; commits made by any other connection
+  // (an operator's tool), looked up at most every OTHERS_EVERY_MS because that costs ten times more.
+  const ownChanges = db.prepare('SELECT total_changes()').pluck();
+  const othersVersion = db.prepare('SELECT data_version FROM pragma_data_version').pluck();
+  let others = othersVersion.get() as number;
+  let othersAt = Date.now();
+  const stampOf = () => {
+    const now = Date.now();
+    if (now - othersAt >= OTHERS_EVERY_MS) {
+      others = othersVersion.get() as number;
+      othersAt = now;
+    }
+    return `${ownChanges.get() as number}:${others}`;
+  };
   const cache = new Map<string, Entry>();
 
   function build(stamp: string, answer: Envelope): Entry {
     const head = `{"status":${JSON.stringify(answer.status)},"message":${JSON.stringify(answer.message)},"obj":${JSON.stringify(answer.obj)},"list":`;
-    if (!Array.isArray(answer.list)) return { stamp, head, rows: null, plain: `${head}${JSON.stringify(answer.list)}}` };
+    if (!Array.isArray(answer.list)) return { stamp, head, rows: null, plain: new RawJson(`${head}${JSON.stringify(answer.list)}}`) };
     const rows = (answer.list as ListRow[]).map(({ Follow, ...rest }) => ({
       open: JSON.stringify(rest).slice(0, -1),
       followers: followersOf(Follow),
     }));
-    const plain = `${head}[${rows.map((r) => `${r.open},"Follow":null}`).join(',')}]}`;
+    const plain = new RawJson(`${head}[${rows.map((r) => `${r.open},"Follow":null}`).join(',')}]}`);
     return { stamp, head, rows, plain };
   }
 
   return {
     /** The answer under `key`, made by `make` when the database changed since it was last made. */
     answer(key: string, viewer: number | null, make: () => Envelope): RawJson {
-      const stamp = stampOf.get() as string;
+      const stamp = stampOf();
       let entry = cache.get(key);
       if (!entry || entry.stamp !== stamp) {
         entry = build(stamp, make());
@@ -57,7 +71,7 @@ export function createClassLists(db: Db, maxEntries = 500) {
         cache.set(key, entry);
       }
       const me = viewer === null ? null : String(viewer);
-      if (me === null || !entry.rows || !entry.rows.some((r) => r.followers.has(me))) return new RawJson(entry.plain);
+      if (me === null || !entry.rows || !entry.rows.some((r) => r.followers.has(me))) return entry.plain;
       const mine = JSON.stringify(me);
       const list = entry.rows.map((r) => `${r.open},"Follow":${r.followers.has(me) ? mine : 'null'}}`).join(',');
       return new RawJson(`${entry.head}[${list}]}`);

@@ -8,7 +8,7 @@ let app: FastifyInstance;
 let port: number;
 beforeAll(async () => {
   app = await newServer({
-    timeLimits: { requestMs: 600, headersMs: 400, keepAliveMs: 300, idleMs: 1500, checkEveryMs: 100 },
+    timeLimits: { requestMs: 600, headersMs: 400, keepAliveMs: 300, idleMs: 0, checkEveryMs: 100 },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;

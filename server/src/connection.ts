@@ -9,7 +9,7 @@ export interface TimeLimits {
   headersMs: number;
   /** An idle connection between two requests. */
   keepAliveMs: number;
-  /** A connection on which nothing moves. */
+  /** A connection on which nothing moves, also while an answer is sent; 0: none (the limits above cover stalled requests). */
   idleMs: number;
   /** How often the server looks for requests over their limit. */
   checkEveryMs: number;
@@ -21,7 +21,7 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
   requestMs: 30_000,
   headersMs: 10_000,
   keepAliveMs: 5_000,
-  idleMs: 30_000,
+  idleMs: 0,
   checkEveryMs: 1_000,
 };
 

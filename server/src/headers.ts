@@ -63,7 +63,8 @@ const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 /** Cache-Control of a file of the built client: hashed assets never change, everything else is revalidated. */
 export function clientCacheControl(staticDir: string, filePath: string): string {
   const assets = join(staticDir, 'assets') + sep;
-  return filePath.startsWith(assets) && HASHED_ASSET.test(filePath)
+  // a compressed copy is cached like the file it was made from
+  return filePath.startsWith(assets) && HASHED_ASSET.test(filePath.replace(/\.(?:br|gz)$/, ''))
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
 }

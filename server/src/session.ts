@@ -60,6 +60,8 @@ export function createSessions(db: Db): Sessions {
       reply.header('set-cookie', cookie(req, token, SESSION_DAYS * 86400));
     },
     user(req) {
+      // most reads of the catalogue come signed out: nothing to look up or remember
+      if (!req.headers.cookie) return null;
       if (cache.has(req)) return cache.get(req) ?? null;
       const token = readCookie(req.headers.cookie, SESSION_COOKIE);
       let found: SessionUser | null = null;
