@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { precompressPlugin } from './server/src/precompress.ts';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 /**
  * Starts the app after the first paint, so the launch guide drawn in index.html shows at once
@@ -19,10 +21,13 @@ function bootAfterPaint(): Plugin {
     enforce: 'post',
     transformIndexHtml(html, ctx) {
       // The entry's few styles go inline: a stylesheet link would hold up the first paint.
-      html = html.replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/, (m, file: string) => {
-        const asset = ctx.bundle?.[file];
-        return asset && asset.type === 'asset' ? `<style>${String(asset.source)}</style>` : m;
-      });
+      html = html.replace(
+        /<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/,
+        (m, file: string) => {
+          const asset = ctx.bundle?.[file];
+          return asset && asset.type === 'asset' ? `<style>${String(asset.source)}</style>` : m;
+        },
+      );
       return html.replace(
         /<script type="module" crossorigin src="([^"]+)"><\/script>/,
         (_m, src: string) =>
@@ -36,7 +41,12 @@ function bootAfterPaint(): Plugin {
 export default defineConfig(({ mode }) => ({
   root: 'app',
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), bootAfterPaint(), precompressPlugin()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    bootAfterPaint(),
+    precompressPlugin(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -50,5 +60,12 @@ export default defineConfig(({ mode }) => ({
     __IM_PASSWORD__: JSON.stringify(process.env.IM_PASSWORD ?? 'im-demo-pass'),
   },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
-  server: { host: '127.0.0.1', proxy: { '/InterFace': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/InterFace': 'http://127.0.0.1:8080',
+      '/upload': 'http://127.0.0.1:8080',
+      '/media': 'http://127.0.0.1:8080',
+    },
+  },
 }));

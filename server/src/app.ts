@@ -132,7 +132,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     req.log.error({ err }, 'request failed');
     // method, path and what went wrong; never parameters, cookies or bodies
     const what = `${(err as { code?: string }).code ?? (err as Error).name}: ${(err as Error).message}`;
-    errorLog(`${new Date().toISOString()} ${status} ${req.method} ${pathOnly(req.url)} ${what.replace(/\s+/g, ' ').slice(0, 300)}`);
+    errorLog(
+      `${new Date().toISOString()} ${status} ${req.method} ${pathOnly(req.url)} ${what.replace(/\s+/g, ' ').slice(0, 300)}`,
+    );
     return reply.code(500).send(fail(MSG.generic));
   });
   app.setNotFoundHandler((req, reply) => {
@@ -166,7 +168,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     const own = route.onSend;
     route.onSend = own ? [hook, ...(Array.isArray(own) ? own : [own])] : [hook];
   });
-
 
   const sessions = createSessions(db);
   const ctx = createContext(db, sessions, {

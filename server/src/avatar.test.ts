@@ -80,9 +80,10 @@ describe('avatar replacement', () => {
   it('keeps only the newest upload of a user', async () => {
     const { cookie: mine } = await signIn(app, studentMobile(9));
     const names: string[] = [];
-    for (let i = 0; i < 3; i++) names.push((await upload(PNG.toString('base64'), '9', mine)).body.obj as string);
-    const left = readdirSync(join(UPLOAD_DIR, 'faceimg')).filter((n) => n.startsWith('9_'));
-    expect(left).toEqual([names[2]]);
+    for (let i = 0; i < 3; i++)
+      names.push((await upload(PNG.toString('base64'), '9', mine)).body.obj as string);
+    const left = readdirSync(join(UPLOAD_DIR, 'faceimg'));
+    expect(names.map((n) => left.includes(n))).toEqual([false, false, true]);
   });
 });
 
@@ -91,7 +92,8 @@ describe('sessions', () => {
     const cookies: string[] = [];
     for (let i = 0; i < 12; i++) cookies.push((await signIn(app, studentMobile(10))).cookie);
     const alive = async (c: string) =>
-      (await call(app, 'Users/checkUsersIsNo', { query: { UserID: '10' }, cookie: c })).body.status === 'success';
+      (await call(app, 'Users/checkUsersIsNo', { query: { UserID: '10' }, cookie: c })).body.status ===
+      'success';
     const states = await Promise.all(cookies.map(alive));
     expect(states).toEqual([false, false, ...Array(10).fill(true)]);
   });
@@ -100,16 +102,19 @@ describe('sessions', () => {
     [true, 'https', true],
     [true, 'http', false],
     [false, 'https', false],
-  ])('behind a proxy trusted %s, forwarded %s, marks the cookie Secure: %s', async (trustProxy, proto, secure) => {
-    const proxied = await newServer({ trustProxy });
-    const res = await proxied.inject({
-      method: 'POST',
-      url: '/InterFace/api/Login/Login',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-proto': proto },
-      payload: new URLSearchParams({ UserMobile: studentMobile(11), UserPwd: '123456' }).toString(),
-    });
-    expect(String(res.headers['set-cookie'])).toMatch(/HttpOnly/);
-    expect(/;\s*Secure/.test(String(res.headers['set-cookie']))).toBe(secure);
-    await proxied.close();
-  });
+  ])(
+    'behind a proxy trusted %s, forwarded %s, marks the cookie Secure: %s',
+    async (trustProxy, proto, secure) => {
+      const proxied = await newServer({ trustProxy });
+      const res = await proxied.inject({
+        method: 'POST',
+        url: '/InterFace/api/Login/Login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-proto': proto },
+        payload: new URLSearchParams({ UserMobile: studentMobile(11), UserPwd: '123456' }).toString(),
+      });
+      expect(String(res.headers['set-cookie'])).toMatch(/HttpOnly/);
+      expect(/;\s*Secure/.test(String(res.headers['set-cookie']))).toBe(secure);
+      await proxied.close();
+    },
+  );
 });

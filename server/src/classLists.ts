@@ -51,7 +51,8 @@ export function createClassLists(db: Db, maxEntries = 500) {
 
   function build(stamp: string, answer: Envelope): Entry {
     const head = `{"status":${JSON.stringify(answer.status)},"message":${JSON.stringify(answer.message)},"obj":${JSON.stringify(answer.obj)},"list":`;
-    if (!Array.isArray(answer.list)) return { stamp, head, rows: null, plain: new RawJson(`${head}${JSON.stringify(answer.list)}}`) };
+    if (!Array.isArray(answer.list))
+      return { stamp, head, rows: null, plain: new RawJson(`${head}${JSON.stringify(answer.list)}}`) };
     const rows = (answer.list as ListRow[]).map(({ Follow, ...rest }) => ({
       open: JSON.stringify(rest).slice(0, -1),
       followers: followersOf(Follow),
@@ -73,7 +74,9 @@ export function createClassLists(db: Db, maxEntries = 500) {
       const me = viewer === null ? null : String(viewer);
       if (me === null || !entry.rows || !entry.rows.some((r) => r.followers.has(me))) return entry.plain;
       const mine = JSON.stringify(me);
-      const list = entry.rows.map((r) => `${r.open},"Follow":${r.followers.has(me) ? mine : 'null'}}`).join(',');
+      const list = entry.rows
+        .map((r) => `${r.open},"Follow":${r.followers.has(me) ? mine : 'null'}}`)
+        .join(',');
       return new RawJson(`${entry.head}[${list}]}`);
     },
   };

@@ -37,10 +37,26 @@ function envelopeOf(reply: string): { status: number; body: unknown } {
 
 describe('connections', () => {
   it.each([
-    ['bad framing', 'GET /InterFace/api/Login/GetAppApiState HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400],
-    ['a 1 MB query', `GET /InterFace/api/News/GetNewsList?q=${'a'.repeat(1024 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
-    ['headers that never end', 'GET /InterFace/api/Login/GetAppApiState HTTP/1.1\r\nHost: x\r\nX-Slow: 1\r\n', 408],
-    ['a body that never comes', 'POST /InterFace/api/Login/Login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nUserMobile=1', 408],
+    [
+      'bad framing',
+      'GET /InterFace/api/Login/GetAppApiState HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n',
+      400,
+    ],
+    [
+      'a 1 MB query',
+      `GET /InterFace/api/News/GetNewsList?q=${'a'.repeat(1024 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      431,
+    ],
+    [
+      'headers that never end',
+      'GET /InterFace/api/Login/GetAppApiState HTTP/1.1\r\nHost: x\r\nX-Slow: 1\r\n',
+      408,
+    ],
+    [
+      'a body that never comes',
+      'POST /InterFace/api/Login/Login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nUserMobile=1',
+      408,
+    ],
   ])('answers %s with the envelope and lets the connection go', async (_case, text, status) => {
     const { reply, ms } = await raw(text);
     const answer = envelopeOf(reply);
@@ -57,7 +73,9 @@ describe('connections', () => {
   });
 
   it('still answers normal requests', async () => {
-    const res = await fetch(`http://127.0.0.1:${port}/InterFace/api/Login/GetAppApiState`, { method: 'POST' });
+    const res = await fetch(`http://127.0.0.1:${port}/InterFace/api/Login/GetAppApiState`, {
+      method: 'POST',
+    });
     expect(await res.json()).toMatchObject({ status: 'success' });
   });
 });

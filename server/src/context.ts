@@ -138,7 +138,8 @@ export function api(
     handler: async (req, reply) => {
       try {
         const answer = await handler(new Input(paramsOf(req)), req, reply);
-        if (answer instanceof RawJson) return reply.type('application/json; charset=utf-8').send(answer.bytes);
+        if (answer instanceof RawJson)
+          return reply.type('application/json; charset=utf-8').send(answer.bytes);
         return answer;
       } catch (e) {
         if (e instanceof ApiError) return fail(e.message, e.obj);

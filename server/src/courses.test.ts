@@ -151,11 +151,14 @@ describe('follow toggle', () => {
     ['Class/GetAllClassList', { QIID: '3' }],
     ['Class/GetClassListByCateID', { QIID: '3', cateID: '16' }],
     ['Class/GetAllCommunityClassList', { QIID: '3' }],
-  ] as const)('shows in %s only the caller\'s own follow', async (path, query) => {
+  ] as const)("shows in %s only the caller's own follow", async (path, query) => {
     const stored = new Map(
-      (app.db.prepare('SELECT ClassID, Follow FROM classes').all() as { ClassID: number; Follow: string | null }[]).map(
-        (r) => [r.ClassID, parseFollow(r.Follow)],
-      ),
+      (
+        app.db.prepare('SELECT ClassID, Follow FROM classes').all() as {
+          ClassID: number;
+          Follow: string | null;
+        }[]
+      ).map((r) => [r.ClassID, parseFollow(r.Follow)]),
     );
     const follower = [...stored.values()].find((ids) => ids.length > 1)![0];
     const follow = await signIn(app, studentMobile(follower));

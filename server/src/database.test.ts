@@ -1,6 +1,15 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +27,10 @@ function damagedFile(): string {
   const file = join(dir, `damaged-${Math.random().toString(36).slice(2)}.sqlite`);
   openDatabase(file).close();
   const db = new Database(file);
-  const root = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'classes'").pluck().get() as number;
+  const root = db
+    .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'classes'")
+    .pluck()
+    .get() as number;
   const pageSize = db.pragma('page_size', { simple: true }) as number;
   db.close();
   const fd = openSync(file, 'r+');
@@ -36,9 +48,21 @@ function foreignFile(): string {
 }
 
 const CASES: [string, () => string, RegExp][] = [
-  ['a folder', () => (mkdirSync(join(dir, 'folder.sqlite'), { recursive: true }), join(dir, 'folder.sqlite')), /is a folder/],
-  ['a text file', () => (writeFileSync(join(dir, 'notes.sqlite'), 'x'.repeat(4096)), join(dir, 'notes.sqlite')), /is not an SQLite database/],
-  ['a file under a file', () => (writeFileSync(join(dir, 'plain'), 'x'), join(dir, 'plain', 'db.sqlite')), /Cannot create the folder|cannot be opened/],
+  [
+    'a folder',
+    () => (mkdirSync(join(dir, 'folder.sqlite'), { recursive: true }), join(dir, 'folder.sqlite')),
+    /is a folder/,
+  ],
+  [
+    'a text file',
+    () => (writeFileSync(join(dir, 'notes.sqlite'), 'x'.repeat(4096)), join(dir, 'notes.sqlite')),
+    /is not an SQLite database/,
+  ],
+  [
+    'a file under a file',
+    () => (writeFileSync(join(dir, 'plain'), 'x'), join(dir, 'plain', 'db.sqlite')),
+    /Cannot create the folder|cannot be opened/,
+  ],
   ["another program's database", foreignFile, /belongs to another program/],
   ['a damaged database', damagedFile, /is damaged/],
 ];
@@ -48,29 +72,40 @@ function start(dbFile: string): Promise<{ code: number | null; stdout: string; s
     execFile(
       process.execPath,
       ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')],
-      { cwd: ROOT, env: { ...process.env, DB_FILE: dbFile, PORT: '0', STATIC_DIR: join(dir, 'none') }, timeout: 20_000 },
-      (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
+      {
+        cwd: ROOT,
+        env: { ...process.env, DB_FILE: dbFile, PORT: '0', STATIC_DIR: join(dir, 'none') },
+        timeout: 20_000,
+      },
+      (err, stdout, stderr) =>
+        resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
     );
   });
 }
 
 describe('database file checks', () => {
-  it.concurrent.each(CASES)('refuses to start on %s with one line naming the file', async (_case, make, reason) => {
-    const file = make();
-    const { code, stdout, stderr } = await start(file);
-    expect(code).toBe(1);
-    expect(stdout).not.toMatch(/running at/);
-    const lines = stderr.trim().split('\n');
-    expect(lines, stderr).toHaveLength(1);
-    expect(lines[0]).toContain(file);
-    expect(lines[0]).toMatch(reason);
-  }, 30_000);
+  it.concurrent.each(CASES)(
+    'refuses to start on %s with one line naming the file',
+    async (_case, make, reason) => {
+      const file = make();
+      const { code, stdout, stderr } = await start(file);
+      expect(code).toBe(1);
+      expect(stdout).not.toMatch(/running at/);
+      const lines = stderr.trim().split('\n');
+      expect(lines, stderr).toHaveLength(1);
+      expect(lines[0]).toContain(file);
+      expect(lines[0]).toMatch(reason);
+    },
+    30_000,
+  );
 
-  it('leaves another program\'s database as it was', () => {
+  it("leaves another program's database as it was", () => {
     const file = foreignFile();
     expect(() => openDatabase(file)).toThrow(DatabaseFileError);
     const db = new Database(file);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual(['photos']);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual([
+      'photos',
+    ]);
     db.close();
   });
 
@@ -104,7 +139,10 @@ describe('failed requests', () => {
     const app = await newServer({ errorLog: (l) => lines.push(l) });
     app.db.pragma('foreign_keys = OFF');
     app.db.exec('DROP TABLE classes');
-    const { res } = await call(app, 'Class/GetAllClassList', { query: { QIID: '3', secret: 'pa55word' }, cookie: 'cs_sid=abcdefghijklmnopqrstuvwxyz' });
+    const { res } = await call(app, 'Class/GetAllClassList', {
+      query: { QIID: '3', secret: 'pa55word' },
+      cookie: 'cs_sid=abcdefghijklmnopqrstuvwxyz',
+    });
     expect(res.statusCode).toBe(500);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/ 500 GET \/InterFace\/api\/Class\/GetAllClassList \S+: .*classes/);

@@ -32,7 +32,10 @@ describe('client delivery', () => {
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
   ] as const)('sends the %s copy made at build time', async (encoding, decode) => {
-    const res = await app.inject({ url: '/assets/index-AbCdEf12.js', headers: { 'accept-encoding': `${encoding}` } });
+    const res = await app.inject({
+      url: '/assets/index-AbCdEf12.js',
+      headers: { 'accept-encoding': `${encoding}` },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers.vary).toMatch(/accept-encoding/i);
@@ -51,15 +54,18 @@ describe('client delivery', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
-  it.each(['/', '/assets/index-AbCdEf12.js', '/media/class/art.svg', '/nothing-here'])('sends the page policy with %s', async (url) => {
-    const res = await app.inject({ url });
-    const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("frame-ancestors 'self'");
-    expect(csp).toContain("object-src 'none'");
-    expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
-    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
-  });
+  it.each(['/', '/assets/index-AbCdEf12.js', '/media/class/art.svg', '/nothing-here'])(
+    'sends the page policy with %s',
+    async (url) => {
+      const res = await app.inject({ url });
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+      expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    },
+  );
 
   it('allows exactly the inline scripts of the index page', async () => {
     const res = await app.inject({ url: '/' });

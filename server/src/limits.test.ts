@@ -26,7 +26,8 @@ describe('sign-in throttle', () => {
   });
 
   it('refuses an address that sprays one password over many numbers, and no other address', async () => {
-    for (let i = 0; i < 30; i++) await login(app, `1370000${String(i).padStart(4, '0')}`, '123456', '203.0.113.9');
+    for (let i = 0; i < 30; i++)
+      await login(app, `1370000${String(i).padStart(4, '0')}`, '123456', '203.0.113.9');
     const sprayer = await login(app, studentMobile(4), '123456', '203.0.113.9');
     expect(sprayer.body).toMatchObject({ status: 'error', message: TOO_MANY_TRIES });
     expect(sprayer.res.headers['set-cookie']).toBeUndefined();
@@ -59,7 +60,15 @@ describe('failure throttle', () => {
       waits.push(t.refusal('n', 'a', now));
       now += 60_000;
     }
-    expect(waits).toEqual([null, null, null, '尝试过于频繁，请1秒后再试', '尝试过于频繁，请2秒后再试', '尝试过于频繁，请4秒后再试', '尝试过于频繁，请8秒后再试']);
+    expect(waits).toEqual([
+      null,
+      null,
+      null,
+      '尝试过于频繁，请1秒后再试',
+      '尝试过于频繁，请2秒后再试',
+      '尝试过于频繁，请4秒后再试',
+      '尝试过于频繁，请8秒后再试',
+    ]);
     expect(t.refusal('n', 'a', now)).toBeNull();
     expect(t.refusal('n', 'other', now - 60_000)).toBeNull();
   });
@@ -87,7 +96,8 @@ describe('failure throttle', () => {
 
   it('stays within its bound over 100 000 distinct numbers', () => {
     const t = new FailureThrottle({ maxEntries: 5000 });
-    for (let i = 0; i < 100_000; i++) t.fail(`1${String(i).padStart(10, '0')}`, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, T0 + i);
+    for (let i = 0; i < 100_000; i++)
+      t.fail(`1${String(i).padStart(10, '0')}`, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, T0 + i);
     const size = t.size;
     expect(Math.max(size.addresses, size.numbers, size.pairs)).toBeLessThanOrEqual(5000);
     expect(size.numbers).toBeGreaterThan(0);
@@ -97,7 +107,13 @@ describe('failure throttle', () => {
 describe('bounded tables', () => {
   it('drops the oldest entry when full and expired entries on access', () => {
     const m = new BoundedMap<number>(3, 100);
-    for (const [k, at] of [['a', 0], ['b', 1], ['c', 2], ['d', 3]] as const) m.set(k, at, at);
+    for (const [k, at] of [
+      ['a', 0],
+      ['b', 1],
+      ['c', 2],
+      ['d', 3],
+    ] as const)
+      m.set(k, at, at);
     expect([m.get('a', 4), m.get('b', 4), m.get('d', 4), m.size]).toEqual([undefined, 1, 3, 3]);
     expect(m.get('b', 101)).toBeUndefined();
   });
@@ -122,7 +138,8 @@ describe('request limits', () => {
     ['News/LikesAdd', { NewsID: '1' }],
     ['Login/Register', { mobile: '13912345678', password: 'abcdef', mobilecode: '0000' }],
   ] as const)('answers %s with a 429 envelope once one address has used its share', async (path, query) => {
-    for (let i = 0; i < 5; i++) expect((await call(app, path, { query, address: '203.0.113.5' })).res.statusCode).toBe(200);
+    for (let i = 0; i < 5; i++)
+      expect((await call(app, path, { query, address: '203.0.113.5' })).res.statusCode).toBe(200);
     const over = await call(app, path, { query, address: '203.0.113.5' });
     expect(over.res.statusCode).toBe(429);
     expect(over.body).toEqual({ status: 'error', message: TOO_MANY_REQUESTS, obj: null, list: null });
@@ -132,7 +149,11 @@ describe('request limits', () => {
   it('limits avatar uploads per user', async () => {
     const { cookie } = await signIn(app, studentMobile(7));
     const upload = (address: string) =>
-      call(app, 'File/FileFaceImgByImageBase64', { form: { UserID: '7', imageBase64: 'not-an-image' }, cookie, address });
+      call(app, 'File/FileFaceImgByImageBase64', {
+        form: { UserID: '7', imageBase64: 'not-an-image' },
+        cookie,
+        address,
+      });
     expect((await upload('203.0.113.1')).res.statusCode).toBe(200);
     expect((await upload('203.0.113.2')).res.statusCode).toBe(200);
     // another address does not give the same user more

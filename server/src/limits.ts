@@ -29,7 +29,11 @@ const AVATAR_UPLOAD = '/InterFace/api/File/FileFaceImgByImageBase64';
  * Per-address limits on the open endpoints and a per-user limit on avatar uploads, answered with a
  * 429 envelope. Must be registered before the routes.
  */
-export function registerRateLimits(app: FastifyInstance, sessions: Sessions, opts: RateLimitOptions = {}): void {
+export function registerRateLimits(
+  app: FastifyInstance,
+  sessions: Sessions,
+  opts: RateLimitOptions = {},
+): void {
   const byAddress = new RateLimiter(opts.addressBurst ?? 60, opts.addressRefillMs ?? 1000);
   const uploads = new RateLimiter(opts.uploadBurst ?? 5, opts.uploadRefillMs ?? 2 * 60 * 1000);
   const open = new Set(OPEN_ENDPOINTS);

@@ -16,7 +16,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 try {
   mkdirSync(dirname(dbFile), { recursive: true });
 } catch (e) {
-  console.error(`Cannot create the folder of DB_FILE ${dbFile}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  console.error(
+    `Cannot create the folder of DB_FILE ${dbFile}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+  );
   process.exit(1);
 }
 
@@ -32,7 +34,9 @@ try {
   });
 } catch (e) {
   // one line for the operator; the stack helps nobody here
-  console.error(e instanceof DatabaseFileError ? e.message : `Cannot start: ${(e as Error).message.split('\n')[0]}`);
+  console.error(
+    e instanceof DatabaseFileError ? e.message : `Cannot start: ${(e as Error).message.split('\n')[0]}`,
+  );
   process.exit(1);
 }
 

@@ -124,7 +124,10 @@ describe('malformed parameters', () => {
     if (value === null) delete params[name];
     else params[name] = value;
     // a POST endpoint takes its parameters from the query string as well as from a form body
-    const ways = API_METHODS[path] === 'GET' ? [['GET', false] as const] : [['POST', false] as const, ['POST', true] as const];
+    const ways =
+      API_METHODS[path] === 'GET'
+        ? [['GET', false] as const]
+        : [['POST', false] as const, ['POST', true] as const];
     for (const [method, inQuery] of ways) {
       const res = await send(path, params, method, inQuery);
       expect(res.statusCode, method).toBe(200);

@@ -14,7 +14,9 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const registered = () =>
-  Object.keys(API_METHODS).filter((p) => app.hasRoute({ method: API_METHODS[p], url: `/InterFace/api/${p}` }));
+  Object.keys(API_METHODS).filter((p) =>
+    app.hasRoute({ method: API_METHODS[p], url: `/InterFace/api/${p}` }),
+  );
 
 describe('method table', () => {
   it('serves a good share of the table', () => {
@@ -53,7 +55,9 @@ describe('method table', () => {
       } catch {
         continue;
       }
-      for (const m of text.matchAll(/method:\s*'(GET|POST)',\s*url:\s*url\('\/api\/([A-Za-z]+\/[A-Za-z0-9_]+)'\)/g))
+      for (const m of text.matchAll(
+        /method:\s*'(GET|POST)',\s*url:\s*url\('\/api\/([A-Za-z]+\/[A-Za-z0-9_]+)'\)/g,
+      ))
         sent.push([m[2], m[1]]);
     }
     expect(sent.length).toBeGreaterThan(20);

@@ -34,7 +34,11 @@ export function precompressDir(dir: string): number {
 }
 
 /** Build step for the client's bundler: compressed copies of the output once it is written. */
-export function precompressPlugin(): { name: string; apply: 'build'; writeBundle(opts: { dir?: string }): void } {
+export function precompressPlugin(): {
+  name: string;
+  apply: 'build';
+  writeBundle(opts: { dir?: string }): void;
+} {
   return {
     name: 'precompress',
     apply: 'build',

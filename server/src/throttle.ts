@@ -88,7 +88,8 @@ export class FailureThrottle {
     const c = table.get(key, now);
     const failures = (c?.failures ?? 0) + 1;
     const over = failures - free;
-    const nextAt = over <= 0 ? 0 : now + Math.min(this.o.maxDelayMs, this.o.baseDelayMs * 2 ** Math.min(over - 1, 30));
+    const nextAt =
+      over <= 0 ? 0 : now + Math.min(this.o.maxDelayMs, this.o.baseDelayMs * 2 ** Math.min(over - 1, 30));
     // the window starts with the first failure, so the entry is written only then
     if (c) Object.assign(c, { failures, nextAt });
     else table.set(key, { failures, nextAt }, now);

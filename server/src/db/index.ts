@@ -40,8 +40,12 @@ export function openDatabase(file: string): Db {
   }
   try {
     const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new DatabaseFileError(`Database ${file} is damaged (${String(check).split('\n')[0]})`);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+    if (check !== 'ok')
+      throw new DatabaseFileError(`Database ${file} is damaged (${String(check).split('\n')[0]})`);
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
     const appId = db.pragma('application_id', { simple: true }) as number;
     // a file made before the mark existed is ours when it has our settings table with the service switch
     const legacy =
@@ -49,10 +53,14 @@ export function openDatabase(file: string): Db {
       tables.includes('settings') &&
       db.prepare("SELECT 1 FROM settings WHERE key = 'service_open'").get() !== undefined;
     if (tables.length > 0 && appId !== APPLICATION_ID && !legacy)
-      throw new DatabaseFileError(`Database ${file} belongs to another program (no schema version of this server)`);
+      throw new DatabaseFileError(
+        `Database ${file} belongs to another program (no schema version of this server)`,
+      );
     const version = db.pragma('user_version', { simple: true }) as number;
     if (appId === APPLICATION_ID && version > SCHEMA_VERSION)
-      throw new DatabaseFileError(`Database ${file} has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`);
+      throw new DatabaseFileError(
+        `Database ${file} has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`,
+      );
     if (file !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');

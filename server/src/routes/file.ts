@@ -52,7 +52,8 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
       const old = faceOf.get(uid) as string | null | undefined;
       setFace.run(name, uid);
       // the picture it replaces goes, when it is one of this user's uploads
-      if (old && old !== name && OWN_UPLOAD.test(old) && old.startsWith(`${uid}_`)) rmSync(join(dir, old), { force: true });
+      if (old && old !== name && OWN_UPLOAD.test(old) && old.startsWith(`${uid}_`))
+        rmSync(join(dir, old), { force: true });
       return ok('上传成功', name);
     },
     { bodyLimit: AVATAR_BODY_LIMIT },
