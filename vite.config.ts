@@ -6,8 +6,11 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { IM_DEFAULTS } from './server/src/im/settings.ts';
+import { precompressPlugin } from './server/src/precompress.ts';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 /**
  * Starts the app after the first paint, so the launch guide drawn in index.html shows at once
@@ -20,10 +23,13 @@ function bootAfterPaint(): Plugin {
     enforce: 'post',
     transformIndexHtml(html, ctx) {
       // The entry's few styles go inline: a stylesheet link would hold up the first paint.
-      html = html.replace(/<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/, (m, file: string) => {
-        const asset = ctx.bundle?.[file];
-        return asset && asset.type === 'asset' ? `<style>${String(asset.source)}</style>` : m;
-      });
+      html = html.replace(
+        /<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/,
+        (m, file: string) => {
+          const asset = ctx.bundle?.[file];
+          return asset && asset.type === 'asset' ? `<style>${String(asset.source)}</style>` : m;
+        },
+      );
       return html.replace(
         /<script type="module" crossorigin src="([^"]+)"><\/script>/,
         (_m, src: string) =>
@@ -57,6 +63,7 @@ export default defineConfig(({ mode }) => ({
             maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           },
         }),
+    precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   define: {
@@ -71,5 +78,14 @@ export default defineConfig(({ mode }) => ({
     __IM_PASSWORD__: JSON.stringify(process.env.IM_PASSWORD ?? IM_DEFAULTS.imPassword),
   },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
-  server: { host: '127.0.0.1', proxy: { '/InterFace': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/push': { target: 'ws://127.0.0.1:8080', ws: true } } },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/InterFace': 'http://127.0.0.1:8080',
+      '/upload': 'http://127.0.0.1:8080',
+      '/media': 'http://127.0.0.1:8080',
+      '/im': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/push': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
 }));

@@ -1,14 +1,30 @@
-// `npm run bench`: first-screen weight and speed in headless Chromium, and API throughput.
+// `npm run bench`: first-screen weight and speed in headless Chromium, and API throughput beside a bare route.
 // Options: --runs N (browser samples per figure, default 7), --seconds S (load per route, default 3),
 // --only TEXT (just the measurements whose name contains TEXT).
 // A new row is one more entry in MEASUREMENTS: a function that gets the bench context and returns rows.
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Response,
+} from 'playwright-core';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { spawn } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
-import { CHROMIUM_ARGS, ROOT, chromiumPath, ensureClientBuilt, snapshotClient, startServer, type TestServer } from '../e2e/support/server';
+import {
+  CHROMIUM_ARGS,
+  ROOT,
+  chromiumPath,
+  ensureClientBuilt,
+  snapshotClient,
+  startServer,
+  type TestServer,
+} from '../e2e/support/server';
 import { CURRENT_QIID, DEMO_ACCOUNTS } from '../server/src/db/seed';
 import { ok } from '../server/src/envelope';
 import { FIRST_PAGE_SIZE, LATER_PAGE_SIZE, classPageOffset } from '../server/src/routes/classes';
@@ -58,10 +74,17 @@ function median(xs: number[]): number {
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const spread = (xs: number[]) => `(${ms(Math.min(...xs))}–${ms(Math.max(...xs))})`;
 
-const CONTEXT = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+const CONTEXT = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
 const GUIDE_BUTTONS = ['button[aria-label="教师登录"]', 'button[aria-label="学生登录"]'];
 const BLANK_PATH = '/bench-blank.html';
-const BLANK_HTML = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>blank</title></head><body><p id="blank">blank</p></body></html>';
+const BLANK_HTML =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>blank</title></head><body><p id="blank">blank</p></body></html>';
 
 // In-page helpers, as source text: functions compiled by tsx carry helper calls that do not exist in
 // the page. Times are performance.now() values (time origin = navigation start), taken in the first
@@ -93,7 +116,9 @@ const SHOWN = 'window.__shownAt !== undefined';
 async function timeToShown(b: Bench, path: string, selectors: string[], cpu: number): Promise<number> {
   const { page, context } = await b.newPage(cpu);
   try {
-    await page.addInitScript({ content: `${PAGE_HELPERS}\nwindow.__benchWatch(${JSON.stringify(selectors)});` });
+    await page.addInitScript({
+      content: `${PAGE_HELPERS}\nwindow.__benchWatch(${JSON.stringify(selectors)});`,
+    });
     await page.goto(b.server.url + path, { waitUntil: 'commit' });
     await page.waitForFunction(SHOWN, null, { timeout: 30_000 });
     return (await page.evaluate('window.__shownAt')) as number;
@@ -179,32 +204,58 @@ interface RowsRun {
  * the server's shape, only ids and titles change.
  */
 async function classTemplate(b: Bench): Promise<{ obj: unknown; rows: Record<string, unknown>[] }> {
-  const res = await fetch(`${b.server.url}/InterFace/api/Class/GetClassList?QIID=${CURRENT_QIID}&pageindex=1&pagesize=50`);
-  const body = (await res.json()) as { status?: string; obj?: unknown; list?: Record<string, unknown>[] | null };
-  if (body.status !== 'success' || !Array.isArray(body.obj) || !body.list?.length) throw new Error(`class list answered ${JSON.stringify(body).slice(0, 200)}`);
+  const res = await fetch(
+    `${b.server.url}/InterFace/api/Class/GetClassList?QIID=${CURRENT_QIID}&pageindex=1&pagesize=50`,
+  );
+  const body = (await res.json()) as {
+    status?: string;
+    obj?: unknown;
+    list?: Record<string, unknown>[] | null;
+  };
+  if (body.status !== 'success' || !Array.isArray(body.obj) || !body.list?.length)
+    throw new Error(`class list answered ${JSON.stringify(body).slice(0, 200)}`);
   return { obj: body.obj, rows: body.list };
 }
 
 /** Serves `total` synthetic classes through GetClassList, paged as the server pages them. */
-async function routeClassList(page: Page, template: { obj: unknown; rows: Record<string, unknown>[] }, total: number): Promise<void> {
+async function routeClassList(
+  page: Page,
+  template: { obj: unknown; rows: Record<string, unknown>[] },
+  total: number,
+): Promise<void> {
   const all = Array.from({ length: total }, (_, k) => {
     const t = template.rows[k % template.rows.length];
-    return { ...t, ClassID: 10_001 + k, ClassTitle: `${String(t.ClassTitle)}${Math.floor(k / template.rows.length) + 1}` };
+    return {
+      ...t,
+      ClassID: 10_001 + k,
+      ClassTitle: `${String(t.ClassTitle)}${Math.floor(k / template.rows.length) + 1}`,
+    };
   });
   await page.route('**/InterFace/api/Class/GetClassList*', async (route) => {
     const url = new URL(route.request().url());
     if (!url.pathname.endsWith('/Class/GetClassList')) return route.fallback();
     const index = Math.max(1, Number(url.searchParams.get('pageindex')) || 1);
-    const size = Number(url.searchParams.get('pagesize')) || (index === 1 ? FIRST_PAGE_SIZE : LATER_PAGE_SIZE);
+    const size =
+      Number(url.searchParams.get('pagesize')) || (index === 1 ? FIRST_PAGE_SIZE : LATER_PAGE_SIZE);
     const offset = classPageOffset(index, size);
     const list = all.slice(offset, offset + size);
-    const answer = list.length ? ok('', template.obj, list) : ok(index > 1 ? '没有更多数据了' : '暂无课程', null, null);
-    await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(answer) });
+    const answer = list.length
+      ? ok('', template.obj, list)
+      : ok(index > 1 ? '没有更多数据了' : '暂无课程', null, null);
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify(answer),
+    });
   });
 }
 
 /** Signed in, with 4× CPU: opens "选课" and pulls up until `want` class rows are rendered. */
-async function classRowsRun(b: Bench, template: { obj: unknown; rows: Record<string, unknown>[] }, want: number): Promise<RowsRun> {
+async function classRowsRun(
+  b: Bench,
+  template: { obj: unknown; rows: Record<string, unknown>[] },
+  want: number,
+): Promise<RowsRun> {
   const { page, context } = await b.newPage(4, true);
   try {
     await routeClassList(page, template, want);
@@ -221,7 +272,11 @@ async function classRowsRun(b: Bench, template: { obj: unknown; rows: Record<str
       requests: performance.getEntriesByType('resource')
         .filter((e) => e.name.includes('/Class/GetClassList?'))
         .map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd })),
-    })`)) as { rowsAt: number; marks: [number, number][]; requests: { url: string; start: number; end: number }[] };
+    })`)) as {
+      rowsAt: number;
+      marks: [number, number][];
+      requests: { url: string; start: number; end: number }[];
+    };
     const pageOf = (u: string) => Number(new URL(u).searchParams.get('pageindex'));
     const first = requests.find((r) => pageOf(r.url) === 1);
     if (!first) throw new Error('no class-list request in the resource timing');
@@ -233,8 +288,11 @@ async function classRowsRun(b: Bench, template: { obj: unknown; rows: Record<str
       const mark = marks.find(([t, count]) => count >= rowsAfter && t >= r.end);
       if (mark) appends.push(mark[0] - r.end);
     }
-    const ids = await page.locator(`${LIBRARY} .course-row`).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.classId));
-    if (ids.length !== want || new Set(ids).size !== want) throw new Error(`${ids.length} rows, ${new Set(ids).size} distinct, instead of ${want}`);
+    const ids = await page
+      .locator(`${LIBRARY} .course-row`)
+      .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.classId));
+    if (ids.length !== want || new Set(ids).size !== want)
+      throw new Error(`${ids.length} rows, ${new Set(ids).size} distinct, instead of ${want}`);
     return { total: rowsAt - first.start, appends, answers: requests.map((r) => r.end - r.start) };
   } finally {
     await context.close();
@@ -276,7 +334,10 @@ interface Counts {
 class LoadPool {
   private readonly workers: Worker[];
   constructor(threads = Math.max(2, Math.min(8, cpus().length - 3)), connections = 8) {
-    this.workers = Array.from({ length: threads }, () => new Worker(LOAD_WORKER, { eval: true, workerData: { connections } }));
+    this.workers = Array.from(
+      { length: threads },
+      () => new Worker(LOAD_WORKER, { eval: true, workerData: { connections } }),
+    );
   }
   /** Loads `url` from every thread for `ms`; the requests that were answered. */
   async slice(url: string, ms: number): Promise<Counts> {
@@ -295,7 +356,9 @@ class LoadPool {
     return parts.reduce((a, p) => ({ ok: a.ok + p.ok, bad: a.bad + p.bad }), { ok: 0, bad: 0 });
   }
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((w) => new Promise((r) => (w.once('exit', r), w.postMessage({ url: null })))));
+    await Promise.all(
+      this.workers.map((w) => new Promise((r) => (w.once('exit', r), w.postMessage({ url: null })))),
+    );
   }
 }
 
@@ -322,40 +385,99 @@ async function requestsPerSecond(urls: string[], seconds: number): Promise<numbe
   }
 }
 
+/** The bare route of bench/bare.ts in a child process of its own. */
+async function startBare(): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'bare.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n')[0];
+      if (out.includes('\n')) resolve(line.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)));
+  });
+  return {
+    url: `${base}/bare`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 const MEASUREMENTS: Measurement[] = [
   {
     name: 'first-screen weight',
     async run(b) {
       const { page, context } = await b.newPage();
       try {
-        const seen: { url: string; body: Promise<Buffer> }[] = [];
+        const seen: { url: string; res: Response; body: Promise<Buffer>; early: boolean }[] = [];
         let collecting = true;
+        // early: arrived by the time the guide's buttons show (the launch guide's own files)
+        let early = true;
         page.on('response', (res) => {
           const path = new URL(res.url()).pathname;
-          if (collecting && res.ok() && /\.(js|css)$/.test(path)) seen.push({ url: path, body: res.body() });
+          if (collecting && res.ok() && res.request().method() === 'GET' && !path.startsWith('/InterFace/'))
+            seen.push({ url: path, res, body: res.body(), early });
         });
         await page.goto(b.server.url + '/');
         for (const s of GUIDE_BUTTONS) await page.locator(s).waitFor({ state: 'visible' });
+        early = false;
+        await page.waitForLoadState('networkidle');
         collecting = false;
-        let raw = 0;
-        let gz = 0;
-        const files: { url: string; raw: number; gz: number }[] = [];
+        const files: {
+          url: string;
+          raw: number;
+          gz: number;
+          wire: number;
+          encoding: string;
+          early: boolean;
+        }[] = [];
         for (const r of seen) {
           const body = await r.body;
-          const z = gzipSync(body).length;
-          raw += body.length;
-          gz += z;
-          files.push({ url: r.url, raw: body.length, gz: z });
+          // the body as it travelled, before the browser decoded it
+          const wire = (await r.res.request().sizes()).responseBodySize;
+          files.push({
+            url: r.url,
+            raw: body.length,
+            gz: gzipSync(body).length,
+            wire,
+            encoding: (await r.res.headerValue('content-encoding')) ?? 'identity',
+            early: r.early,
+          });
         }
         files.sort((a, b) => b.gz - a.gz);
-        const kb = gz / 1024;
+        const sum = (xs: typeof files, k: 'raw' | 'gz' | 'wire') => xs.reduce((t, f) => t + f[k], 0) / 1024;
+        const code = files.filter((f) => f.early && /\.(js|css)$/.test(f.url));
+        const kb = sum(code, 'gz');
         return [
           {
-            name: `JS + CSS of the launch guide, gzip (${seen.length} files, ${(raw / 1024).toFixed(1)} KB raw)`,
+            name: `JS + CSS of the launch guide, gzip (${code.length} files, ${sum(code, 'raw').toFixed(1)} KB raw)`,
             value: `${kb.toFixed(1)} KB`,
             goal: '≤ 100 KB',
             met: kb <= 100,
-            details: files.map((f) => `${(f.gz / 1024).toFixed(1).padStart(6)} KB gzip ${(f.raw / 1024).toFixed(1).padStart(6)} KB raw  ${f.url}`),
+          },
+          {
+            name: 'the same JS + CSS on the wire (encoded, as received)',
+            value: `${sum(code, 'wire').toFixed(1)} KB`,
+            goal: '≤ gzip size',
+            met: sum(code, 'wire') <= kb + 0.5,
+          },
+          {
+            name: `first load until the network is idle, on the wire (${files.length} files; ${sum(files, 'gz').toFixed(1)} KB if gzipped, ${sum(files, 'raw').toFixed(1)} KB raw)`,
+            value: `${sum(files, 'wire').toFixed(1)} KB`,
+            goal: '',
+            met: null,
+            details: files.map(
+              (f) =>
+                `${(f.wire / 1024).toFixed(1).padStart(6)} KB wire (${f.encoding.padEnd(8)}) ${(f.gz / 1024).toFixed(1).padStart(6)} KB gzip ${(f.raw / 1024).toFixed(1).padStart(6)} KB raw  ${f.url}`,
+            ),
           },
         ];
       } finally {
@@ -375,8 +497,18 @@ const MEASUREMENTS: Measurement[] = [
       }
       const ratio = median(guide) / median(blank);
       return [
-        { name: `navigation → guide buttons visible, 4× CPU, median of ${b.runs} ${spread(guide)}`, value: ms(median(guide)), goal: '', met: null },
-        { name: `navigation → blank page visible, 4× CPU, median of ${b.runs} ${spread(blank)}`, value: ms(median(blank)), goal: '', met: null },
+        {
+          name: `navigation → guide buttons visible, 4× CPU, median of ${b.runs} ${spread(guide)}`,
+          value: ms(median(guide)),
+          goal: '',
+          met: null,
+        },
+        {
+          name: `navigation → blank page visible, 4× CPU, median of ${b.runs} ${spread(blank)}`,
+          value: ms(median(blank)),
+          goal: '',
+          met: null,
+        },
         { name: 'launch guide / blank page', value: `${ratio.toFixed(2)}×`, goal: '≤ 2×', met: ratio <= 2 },
       ];
     },
@@ -391,7 +523,12 @@ const MEASUREMENTS: Measurement[] = [
       const plain = await samples(b.runs, () => tapToShown(b, signIn));
       const slow = await samples(b.runs, () => tapToShown(b, { ...signIn, cpu: 4 }));
       return [
-        { name: `tap "学生登录" → account field visible, median of ${b.runs} ${spread(plain)}`, value: ms(median(plain)), goal: '≤ 100 ms', met: median(plain) <= 100 },
+        {
+          name: `tap "学生登录" → account field visible, median of ${b.runs} ${spread(plain)}`,
+          value: ms(median(plain)),
+          goal: '≤ 100 ms',
+          met: median(plain) <= 100,
+        },
         { name: `the same with 4× CPU ${spread(slow)}`, value: ms(median(slow)), goal: '', met: null },
       ];
     },
@@ -409,7 +546,14 @@ const MEASUREMENTS: Measurement[] = [
           shown: ['[data-screen-path="newsDetail"] .news-detail__heading'],
         }),
       );
-      return [{ name: `home news row → newsDetail article heading visible, median of ${b.runs} ${spread(times)}`, value: ms(median(times)), goal: '≤ 100 ms', met: median(times) <= 100 }];
+      return [
+        {
+          name: `home news row → newsDetail article heading visible, median of ${b.runs} ${spread(times)}`,
+          value: ms(median(times)),
+          goal: '≤ 100 ms',
+          met: median(times) <= 100,
+        },
+      ];
     },
   },
   {
@@ -427,7 +571,14 @@ const MEASUREMENTS: Measurement[] = [
           shown: ['[data-screen-path="MyMessage"] .app-header__title'],
         }),
       );
-      return [{ name: `"我的消息" → MyMessage screen visible, median of ${b.runs} ${spread(times)}`, value: ms(median(times)), goal: '≤ 100 ms', met: median(times) <= 100 }];
+      return [
+        {
+          name: `"我的消息" → MyMessage screen visible, median of ${b.runs} ${spread(times)}`,
+          value: ms(median(times)),
+          goal: '≤ 100 ms',
+          met: median(times) <= 100,
+        },
+      ];
     },
   },
   {
@@ -446,7 +597,9 @@ const MEASUREMENTS: Measurement[] = [
           value: ms(median(totals)),
           goal: '',
           met: null,
-          details: [`of which each page waits for the bench's route (request sent → answer received): median ${ms(median(runs.flatMap((r) => r.answers)))}`],
+          details: [
+            `of which each page waits for the bench's route (request sent → answer received): median ${ms(median(runs.flatMap((r) => r.answers)))}`,
+          ],
         },
         {
           name: `per later page of ${LATER_PAGE_SIZE}: answer received → its rows rendered, median of ${appends.length} ${spread(appends)}`,
@@ -472,7 +625,14 @@ const MEASUREMENTS: Measurement[] = [
           shown: ['[data-screen-path="courselibraryDetail"] .class-facts__title'],
         }),
       );
-      return [{ name: `"选课" class row → courselibraryDetail class title visible, median of ${b.runs} ${spread(times)}`, value: ms(median(times)), goal: '≤ 100 ms', met: median(times) <= 100 }];
+      return [
+        {
+          name: `"选课" class row → courselibraryDetail class title visible, median of ${b.runs} ${spread(times)}`,
+          value: ms(median(times)),
+          goal: '≤ 100 ms',
+          met: median(times) <= 100,
+        },
+      ];
     },
   },
   {
@@ -489,30 +649,53 @@ const MEASUREMENTS: Measurement[] = [
         const { page, context } = await b.newPage(1, true);
         try {
           // the home tab's own check at start must find nothing yet
-          const firstCheck = page.waitForResponse((r) => r.url().includes('/APPManager/CheckVersionUpload_apk_wgt'), { timeout: 30_000 });
+          const firstCheck = page.waitForResponse(
+            (r) => r.url().includes('/APPManager/CheckVersionUpload_apk_wgt'),
+            { timeout: 30_000 },
+          );
           await page.goto('/');
           await firstCheck;
           // Offered only once the service worker is in charge, so the wait for it is not counted.
-          await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
+          await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+            timeout: 30_000,
+          });
           await page.evaluate(() => {
             const w = window as Window & { __install?: { start?: number; end?: number } };
             w.__install = {};
             new MutationObserver(() => {
               const r = w.__install!;
-              if (r.start === undefined && [...document.querySelectorAll('.van-toast__text')].some((e) => e.textContent === '安装更新文件中...')) r.start = performance.now();
-              if (r.end === undefined && document.querySelector('.van-dialog')?.textContent?.includes('应用更新完成！')) r.end = performance.now();
+              if (
+                r.start === undefined &&
+                [...document.querySelectorAll('.van-toast__text')].some(
+                  (e) => e.textContent === '安装更新文件中...',
+                )
+              )
+                r.start = performance.now();
+              if (
+                r.end === undefined &&
+                document.querySelector('.van-dialog')?.textContent?.includes('应用更新完成！')
+              )
+                r.end = performance.now();
             }).observe(document.body, { subtree: true, childList: true, characterData: true });
           });
           writeFileSync(parked, bytes);
           renameSync(parked, offered);
           await page.getByRole('tab', { name: '我的' }).tap();
           await page.getByRole('tab', { name: '首页' }).tap();
-          await page.waitForFunction(() => (window as Window & { __install?: { end?: number } }).__install?.end !== undefined, undefined, { timeout: 30_000 });
-          const r = await page.evaluate(() => (window as Window & { __install?: { start?: number; end?: number } }).__install!);
+          await page.waitForFunction(
+            () => (window as Window & { __install?: { end?: number } }).__install?.end !== undefined,
+            undefined,
+            { timeout: 30_000 },
+          );
+          const r = await page.evaluate(
+            () => (window as Window & { __install?: { start?: number; end?: number } }).__install!,
+          );
           if (r.start === undefined || r.end === undefined) throw new Error('the install was not seen');
           times.push(r.end - r.start);
         } catch (e) {
-          await page.screenshot({ path: join(ROOT, 'bench', 'out', 'package-install-failed.png') }).catch(() => undefined);
+          await page
+            .screenshot({ path: join(ROOT, 'bench', 'out', 'package-install-failed.png') })
+            .catch(() => undefined);
           throw e;
         } finally {
           rmSync(offered, { force: true });
@@ -530,36 +713,76 @@ const MEASUREMENTS: Measurement[] = [
     },
   },
   {
-    name: 'news list throughput',
+    name: 'API throughput',
     async run(b) {
-      const news = `${b.server.url}/InterFace/api/News/GetNewsList?newsType=34&pageindex=1&QIID=${CURRENT_QIID}`;
-      const bare = `${b.server.url}/__bench/bare`;
-      // measure the real answer, not an error path
-      const probe = (await (await fetch(news)).json()) as { status?: string; list?: unknown[] };
-      if (probe.status !== 'success' || !probe.list?.length) throw new Error(`news list answered ${JSON.stringify(probe).slice(0, 200)}`);
-      const bareProbe = await fetch(bare);
-      if (!bareProbe.ok) throw new Error(`${bare} answered HTTP ${bareProbe.status}`);
-      const [n, r] = await requestsPerSecond([news, bare], b.seconds);
-      const share = (100 * n) / r;
-      return [
-        { name: `GET /InterFace/api/News/GetNewsList (page 1, ${probe.list.length} rows), ${b.seconds} s`, value: `${Math.round(n)} req/s`, goal: '', met: null },
-        { name: `GET /__bench/bare, ${b.seconds} s`, value: `${Math.round(r)} req/s`, goal: '', met: null },
-        { name: 'news list / bare route', value: `${share.toFixed(0)} %`, goal: '≥ 50 %', met: share >= 50 },
+      const api = `${b.server.url}/InterFace/api`;
+      const routes = [
+        {
+          label: `News/GetNewsList (page 1)`,
+          url: `${api}/News/GetNewsList?newsType=34&pageindex=1&QIID=${CURRENT_QIID}`,
+        },
+        {
+          label: `Class/GetClassList (page 1 of ${FIRST_PAGE_SIZE})`,
+          url: `${api}/Class/GetClassList?QIID=${CURRENT_QIID}&pageindex=1&pagesize=${FIRST_PAGE_SIZE}`,
+        },
+        { label: 'Class/GetAllClassList', url: `${api}/Class/GetAllClassList?QIID=${CURRENT_QIID}` },
       ];
+      // measure the real answers, not an error path
+      const rows: number[] = [];
+      for (const r of routes) {
+        const probe = (await (await fetch(r.url)).json()) as { status?: string; list?: unknown[] };
+        if (probe.status !== 'success' || !probe.list?.length)
+          throw new Error(`${r.label} answered ${JSON.stringify(probe).slice(0, 200)}`);
+        rows.push(probe.list.length);
+      }
+      const bare = await startBare();
+      try {
+        const rates = await requestsPerSecond([...routes.map((r) => r.url), bare.url], b.seconds);
+        const top = rates[rates.length - 1];
+        const out: Row[] = [
+          {
+            name: `GET bare Fastify route (own process), ${b.seconds} s`,
+            value: `${Math.round(top)} req/s`,
+            goal: '',
+            met: null,
+          },
+        ];
+        for (const [i, r] of routes.entries()) {
+          const share = (100 * rates[i]) / top;
+          out.push({
+            name: `GET ${r.label}, ${rows[i]} rows: ${Math.round(rates[i])} req/s, share of the bare route`,
+            value: `${share.toFixed(0)} %`,
+            goal: '≥ 70 %',
+            met: share >= 70,
+          });
+        }
+        return out;
+      } finally {
+        await bare.stop();
+      }
     },
   },
 ];
 
 function printTable(rows: Row[]): void {
-  const width = (s: string) => [...s].reduce((w, ch) => w + (/[\u2e80-\uffff]/.test(ch) && !/[–×≤≥→]/.test(ch) ? 2 : 1), 0);
+  const width = (s: string) =>
+    [...s].reduce((w, ch) => w + (/[\u2e80-\uffff]/.test(ch) && !/[–×≤≥→]/.test(ch) ? 2 : 1), 0);
   const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - width(s)));
   const head = { name: 'Measurement', value: 'Result', goal: 'Goal', met: 'Met' };
-  const cells = rows.map((r) => ({ name: r.name, value: r.value, goal: r.goal, met: r.met === null ? '' : r.met ? 'yes' : 'NO' }));
+  const cells = rows.map((r) => ({
+    name: r.name,
+    value: r.value,
+    goal: r.goal,
+    met: r.met === null ? '' : r.met ? 'yes' : 'NO',
+  }));
   const all = [head, ...cells];
   const w = (k: keyof typeof head) => Math.max(...all.map((c) => width(c[k])));
-  const line = (c: typeof head) => `| ${pad(c.name, w('name'))} | ${pad(c.value, w('value'))} | ${pad(c.goal, w('goal'))} | ${pad(c.met, w('met'))} |`;
+  const line = (c: typeof head) =>
+    `| ${pad(c.name, w('name'))} | ${pad(c.value, w('value'))} | ${pad(c.goal, w('goal'))} | ${pad(c.met, w('met'))} |`;
   console.log(line(head));
-  console.log(`|${'-'.repeat(w('name') + 2)}|${'-'.repeat(w('value') + 2)}|${'-'.repeat(w('goal') + 2)}|${'-'.repeat(w('met') + 2)}|`);
+  console.log(
+    `|${'-'.repeat(w('name') + 2)}|${'-'.repeat(w('value') + 2)}|${'-'.repeat(w('goal') + 2)}|${'-'.repeat(w('met') + 2)}|`,
+  );
   for (const c of cells) console.log(line(c));
 }
 
@@ -611,14 +834,20 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     const only = process.argv.indexOf('--only');
-    const chosen = only >= 0 ? MEASUREMENTS.filter((m) => m.name.includes(process.argv[only + 1] ?? '')) : MEASUREMENTS;
+    const chosen =
+      only >= 0 ? MEASUREMENTS.filter((m) => m.name.includes(process.argv[only + 1] ?? '')) : MEASUREMENTS;
     for (const m of chosen) {
       process.stderr.write(`measuring ${m.name} ...\n`);
       try {
         rows.push(...(await m.run(bench)));
       } catch (e) {
         failed = true;
-        rows.push({ name: m.name, value: `failed: ${(e as Error).message.split('\n')[0]}`, goal: '', met: false });
+        rows.push({
+          name: m.name,
+          value: `failed: ${(e as Error).message.split('\n')[0]}`,
+          goal: '',
+          met: false,
+        });
       }
     }
   } finally {
@@ -628,7 +857,8 @@ async function main(): Promise<void> {
   }
   console.log(`\nBench (${new Date().toISOString()}; Chromium headless, 375×812 touch)\n`);
   printTable(rows);
-  for (const r of rows.filter((x) => x.details?.length)) console.log(`\n${r.name}:\n${r.details!.map((d) => `  ${d}`).join('\n')}`);
+  for (const r of rows.filter((x) => x.details?.length))
+    console.log(`\n${r.name}:\n${r.details!.map((d) => `  ${d}`).join('\n')}`);
   mkdirSync(join(ROOT, 'bench', 'out'), { recursive: true });
   writeFileSync(join(ROOT, 'bench', 'out', 'latest.json'), JSON.stringify(rows, null, 2) + '\n');
   if (failed) process.exitCode = 1;

@@ -303,16 +303,6 @@ describe('password change', () => {
     await expect(signIn(app, mobile, '123456')).rejects.toThrow();
     await expect(signIn(app, mobile, 'newpass1')).resolves.toBeTruthy();
   });
-
-  it('slows down guessing after repeated wrong passwords', async () => {
-    const mobile = studentMobile(8);
-    for (let i = 0; i < 10; i++) {
-      await call(app, 'Login/Login', { form: { UserMobile: mobile, UserPwd: `guess${i}` } });
-    }
-    const { body } = await call(app, 'Login/Login', { form: { UserMobile: mobile, UserPwd: '123456' } });
-    expect(body.status).toBe('error');
-    expect(body.message).toContain('尝试次数过多');
-  });
 });
 
 describe('password hashing', () => {

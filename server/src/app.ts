@@ -3,12 +3,17 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type onSendHookHandler } from 'fastify';
 import { createContext } from './context.js';
 import { openDatabase, setServiceOpen, type Db } from './db/index.js';
+import { clientErrorHandler, DEFAULT_TIME_LIMITS, type TimeLimits } from './connection.js';
 import { fail, MSG } from './envelope.js';
+import { clientCacheControl, policyFor } from './headers.js';
 import { parseParams } from './input.js';
+import { registerRateLimits, type RateLimitOptions } from './limits.js';
+import { allowedMethods } from './methods.js';
 import { createSessions } from './session.js';
+import type { ThrottleOptions } from './throttle.js';
 import { classRoutes } from './routes/classes.js';
 import { contentRoutes } from './routes/content.js';
 import { curriculumRoutes } from './routes/curriculum.js';
@@ -60,9 +65,21 @@ export interface BuildOptions {
   im?: Partial<ImRelayOptions>;
   /** The update server's packages, in <updateDir>/<aid>/; default data/update. */
   updateDir?: string;
+  /** Behind a proxy: client address and scheme come from its X-Forwarded-* headers. */
+  trustProxy?: boolean;
+  /** Time limits of connections and requests. */
+  timeLimits?: Partial<TimeLimits>;
+  /** Limits of password checks (sign-in, password change). */
+  throttle?: ThrottleOptions;
+  /** Request limits of the open endpoints and of avatar uploads. */
+  rateLimits?: RateLimitOptions;
+  /** Where a line about each failed (5xx) request goes; default standard error. */
+  errorLog?: (line: string) => void;
 }
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
+
+const API_PREFIX = '/InterFace/api/';
 
 function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0];
@@ -84,11 +101,19 @@ function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): Fastif
 
 /** Builds the reference back-end: database (created and seeded when new), endpoints and static files. */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_TIME_LIMITS, ...opts.timeLimits };
   const app = Fastify({
     logger: loggerOptions(opts.logger ?? false, opts.logStream),
     routerOptions: { querystringParser: (text: string) => parseParams(text) },
     bodyLimit: 1024 * 1024,
+    trustProxy: opts.trustProxy ?? false,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionTimeout: limits.idleMs,
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkEveryMs },
+    clientErrorHandler,
   });
+  const errorLog = opts.errorLog ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   const db = openDatabase(opts.dbFile);
   if (opts.serviceClosed) setServiceOpen(db, false);
@@ -126,13 +151,43 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       return reply.code(status).send(fail(message));
     }
     req.log.error({ err }, 'request failed');
+    // method, path and what went wrong; never parameters, cookies or bodies
+    const what = `${(err as { code?: string }).code ?? (err as Error).name}: ${(err as Error).message}`;
+    errorLog(
+      `${new Date().toISOString()} ${status} ${req.method} ${pathOnly(req.url)} ${what.replace(/\s+/g, ' ').slice(0, 300)}`,
+    );
     return reply.code(500).send(fail(MSG.generic));
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(MSG.notFound)));
-
-  app.addHook('onSend', async (req, reply) => {
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOnly(req.url);
     reply.header('x-content-type-options', 'nosniff');
-    if (req.url.startsWith('/InterFace/')) reply.header('cache-control', 'no-store');
+    if (path.startsWith('/InterFace/')) reply.header('cache-control', 'no-store');
+    else reply.header('content-security-policy', pagePolicy()).header('referrer-policy', 'no-referrer');
+    const allowed = path.startsWith(API_PREFIX) ? allowedMethods(path.slice(API_PREFIX.length)) : null;
+    if (allowed && !allowed.includes(req.method)) {
+      return reply.code(405).header('allow', allowed.join(', ')).send(fail('请求方法不允许'));
+    }
+    return reply.code(404).send(fail(MSG.notFound));
+  });
+
+  const pagePolicy = policyFor(opts.staticDir ? resolve(opts.staticDir) : undefined);
+  // Headers by kind of route, attached per route so that an endpoint pays only for its own two.
+  const apiHeaders: onSendHookHandler = (_req, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+    done(null, payload);
+  };
+  const pageHeaders: onSendHookHandler = (_req, reply, payload, done) => {
+    reply
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', pagePolicy())
+      .header('referrer-policy', 'no-referrer')
+      .header('x-frame-options', 'SAMEORIGIN');
+    done(null, payload);
+  };
+  app.addHook('onRoute', (route) => {
+    const hook = route.url.startsWith('/InterFace/') ? apiHeaders : pageHeaders;
+    const own = route.onSend;
+    route.onSend = own ? [hook, ...(Array.isArray(own) ? own : [own])] : [hook];
   });
 
   const sessions = createSessions(db);
@@ -140,7 +195,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     regMobileCode: opts.regMobileCode ?? process.env.REG_MOBILE_CODE ?? '8888',
     uploadDir,
     paySandboxKey: opts.paySandboxKey ?? process.env.PAY_SANDBOX_KEY ?? DEFAULT_PAY_SANDBOX_KEY,
+    throttle: opts.throttle,
   });
+  registerRateLimits(app, sessions, opts.rateLimits);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const push = pushRoutes(app, db);
   app.decorate('push', push);
@@ -171,8 +228,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   centreRoutes(app, ctx);
   paySandboxRoutes(app, ctx);
 
-  app.get('/__bench/bare', async () => ({ status: 'success', message: '', obj: null, list: [] }));
-
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', index: false });
   await app.register(fastifyStatic, {
     root: uploadDir,
@@ -181,12 +236,21 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     decorateReply: false,
   });
   if (opts.staticDir) {
+    const root = resolve(opts.staticDir);
     await app.register(fastifyStatic, {
-      root: resolve(opts.staticDir),
+      root,
       prefix: '/',
-      index: 'index.html',
+      // "/" has a route of its own: with compressed copies on, the static server does not find the index
+      index: false,
       decorateReply: false,
+      // the build writes .br and .gz copies next to each file
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => void res.header('cache-control', clientCacheControl(root, path)),
     });
+    app.get('/', (_req, reply) =>
+      reply.header('cache-control', 'no-cache').sendFile('index.html', root, { cacheControl: false }),
+    );
   }
   return app;
 }

@@ -3,14 +3,14 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, newServer, signIn, UPLOAD_DIR } from './test/helpers.js';
+import { call, newServer, NO_LIMITS, signIn, UPLOAD_DIR } from './test/helpers.js';
 import { studentMobile } from './db/seed.js';
 import { MAX_AVATAR_BYTES } from './routes/file.js';
 
 let app: FastifyInstance;
 let cookie: string;
 beforeAll(async () => {
-  app = await newServer();
+  app = await newServer(NO_LIMITS);
   cookie = (await signIn(app, studentMobile(5))).cookie;
 });
 afterAll(() => app.close());
@@ -74,4 +74,47 @@ describe('avatar upload', () => {
     const served = await app.inject({ url: '/upload/../src/app.ts' });
     expect(served.statusCode).toBe(404);
   });
+});
+
+describe('avatar replacement', () => {
+  it('keeps only the newest upload of a user', async () => {
+    const { cookie: mine } = await signIn(app, studentMobile(9));
+    const names: string[] = [];
+    for (let i = 0; i < 3; i++)
+      names.push((await upload(PNG.toString('base64'), '9', mine)).body.obj as string);
+    const left = readdirSync(join(UPLOAD_DIR, 'faceimg'));
+    expect(names.map((n) => left.includes(n))).toEqual([false, false, true]);
+  });
+});
+
+describe('sessions', () => {
+  it('keeps the newest ten sessions of a user', async () => {
+    const cookies: string[] = [];
+    for (let i = 0; i < 12; i++) cookies.push((await signIn(app, studentMobile(10))).cookie);
+    const alive = async (c: string) =>
+      (await call(app, 'Users/checkUsersIsNo', { query: { UserID: '10' }, cookie: c })).body.status ===
+      'success';
+    const states = await Promise.all(cookies.map(alive));
+    expect(states).toEqual([false, false, ...Array(10).fill(true)]);
+  });
+
+  it.each([
+    [true, 'https', true],
+    [true, 'http', false],
+    [false, 'https', false],
+  ])(
+    'behind a proxy trusted %s, forwarded %s, marks the cookie Secure: %s',
+    async (trustProxy, proto, secure) => {
+      const proxied = await newServer({ trustProxy });
+      const res = await proxied.inject({
+        method: 'POST',
+        url: '/InterFace/api/Login/Login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-proto': proto },
+        payload: new URLSearchParams({ UserMobile: studentMobile(11), UserPwd: '123456' }).toString(),
+      });
+      expect(String(res.headers['set-cookie'])).toMatch(/HttpOnly/);
+      expect(/;\s*Secure/.test(String(res.headers['set-cookie']))).toBe(secure);
+      await proxied.close();
+    },
+  );
 });

@@ -173,7 +173,7 @@ describe('methods and malformed input', () => {
       url: `/InterFace/api/ChatMessageRecord/${path}`,
       headers: { cookie: cookie[S1] },
     });
-    expect(res.statusCode).toBe(404);
+    expect(res.statusCode).toBe(405);
     expectEnvelopeShape(res.json());
   });
 

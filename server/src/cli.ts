@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { isServiceOpen, openDatabase, setServiceOpen } from './db/index.js';
+import { DatabaseFileError, isServiceOpen, openDatabase, setServiceOpen } from './db/index.js';
 
 const USAGE = 'usage: node --import tsx server/src/cli.ts service open|close|status [--db file]';
 
@@ -17,7 +17,14 @@ function main(argv: string[]): number {
     console.error(`no database at ${dbFile} (start the server once, or pass --db)`);
     return 1;
   }
-  const db = openDatabase(dbFile);
+  let db;
+  try {
+    db = openDatabase(dbFile);
+  } catch (e) {
+    if (!(e instanceof DatabaseFileError)) throw e;
+    console.error(e.message);
+    return 1;
+  }
   try {
     if (action !== 'status') setServiceOpen(db, action === 'open');
     console.log(`service is ${isServiceOpen(db) ? 'open' : 'closed'} (${dbFile})`);

@@ -170,7 +170,7 @@ describe('system messages', () => {
       ['Message/GetAllMessageList', { UserID: '2' }],
       ['Message/GetUserMessageCount', { UID: '2' }],
     ] as const) {
-      const { body } = await call(app, path, { method: 'POST', query, cookie });
+      const { body } = await call(app, path, { query, cookie });
       expect(body, path).toMatchObject({ status: 'error', message: '无权访问' });
     }
   });

@@ -3,13 +3,15 @@ import type { Db } from './db/index.js';
 import { ApiError, fail, MSG, RawJson, type Envelope } from './envelope.js';
 import { Input, type Params } from './input.js';
 import type { SessionUser, Sessions } from './session.js';
-import { FailureThrottle } from './throttle.js';
+import { methodOf } from './methods.js';
+import { FailureThrottle, type ThrottleOptions } from './throttle.js';
 
 export interface ServerConfig {
   regMobileCode: string;
   uploadDir: string;
   /** Key with which the payment sandbox signs the statements it issues. */
   paySandboxKey: string;
+  throttle?: ThrottleOptions;
 }
 
 export interface UserRow {
@@ -81,7 +83,7 @@ export function createContext(db: Db, sessions: Sessions, config: ServerConfig):
     db,
     sessions,
     config,
-    throttle: new FailureThrottle(),
+    throttle: new FailureThrottle(config.throttle),
     currentQiid: () => Number(qiid.get()),
     origin(req) {
       // the Host header is client-chosen: anything unusual falls back to the loopback name
@@ -125,21 +127,22 @@ export function paramsOf(req: FastifyRequest): Params {
   return params;
 }
 
-/** Registers `/InterFace/api/<Controller>/<Action>` for GET and POST, or for the one method given. */
+/** Registers `/InterFace/api/<Controller>/<Action>` for the one method that methods.ts gives it. */
 export function api(
   app: FastifyInstance,
   path: string,
   handler: Handler,
-  opts: { bodyLimit?: number; method?: 'GET' | 'POST' } = {},
+  opts: { bodyLimit?: number } = {},
 ): void {
   app.route({
-    method: opts.method ?? ['GET', 'POST'],
+    method: methodOf(path),
     url: `/InterFace/api/${path}`,
     bodyLimit: opts.bodyLimit,
     handler: async (req, reply) => {
       try {
         const answer = await handler(new Input(paramsOf(req)), req, reply);
-        if (answer instanceof RawJson) return reply.type('application/json; charset=utf-8').send(answer.text);
+        if (answer instanceof RawJson)
+          return reply.type('application/json; charset=utf-8').send(answer.bytes);
         return answer;
       } catch (e) {
         if (e instanceof ApiError) return fail(e.message, e.obj);

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, newServer, signIn } from './test/helpers.js';
+import { call, newServer, NO_LIMITS, signIn } from './test/helpers.js';
 import { DEMO_ACCOUNTS, NEW_STUDENT, SEED_CLASSES, studentMobile } from './db/seed.js';
 import { classPageOffset, parseFollow } from './routes/classes.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await newServer();
+  app = await newServer(NO_LIMITS);
 });
 afterAll(() => app.close());
 
@@ -146,15 +146,44 @@ describe('follow toggle', () => {
     expect(missing.body.status).toBe('error');
   });
 
+  it.each([
+    ['Class/GetClassList', { QIID: '3', pageindex: '1', pagesize: '50' }],
+    ['Class/GetAllClassList', { QIID: '3' }],
+    ['Class/GetClassListByCateID', { QIID: '3', cateID: '16' }],
+    ['Class/GetAllCommunityClassList', { QIID: '3' }],
+  ] as const)("shows in %s only the caller's own follow", async (path, query) => {
+    const stored = new Map(
+      (
+        app.db.prepare('SELECT ClassID, Follow FROM classes').all() as {
+          ClassID: number;
+          Follow: string | null;
+        }[]
+      ).map((r) => [r.ClassID, parseFollow(r.Follow)]),
+    );
+    const follower = [...stored.values()].find((ids) => ids.length > 1)![0];
+    const follow = await signIn(app, studentMobile(follower));
+    for (const [who, cookie, id] of [
+      ['signed out', undefined, null],
+      ['a follower', follow.cookie, follower],
+    ] as const) {
+      const list = (await call(app, path, { query, cookie })).body.list as ClassItem[];
+      expect(list.length, who).toBeGreaterThan(0);
+      for (const c of list) {
+        const mine = id !== null && stored.get(c.ClassID)!.includes(id);
+        expect(c.Follow, `${who} ${c.ClassID}`).toBe(mine ? String(id) : null);
+      }
+    }
+  });
+
   it('removes the last follower as null', async () => {
     const cid = String(SEED_CLASSES.fullUnfollowed);
     const { cookie } = await signIn(app, studentMobile(6));
     await call(app, 'Class/AddOrDeleteFollow', { method: 'POST', query: { UserID: '6', cid }, cookie });
-    const list = (await call(app, 'Class/GetAllClassList', { query: { QIID: '3' } })).body
+    const list = (await call(app, 'Class/GetAllClassList', { query: { QIID: '3' }, cookie })).body
       .list as ClassItem[];
     expect(list.find((c) => c.ClassID === Number(cid))!.Follow).toBe('6');
     await call(app, 'Class/AddOrDeleteFollow', { method: 'POST', query: { UserID: '6', cid }, cookie });
-    const again = (await call(app, 'Class/GetAllClassList', { query: { QIID: '3' } })).body
+    const again = (await call(app, 'Class/GetAllClassList', { query: { QIID: '3' }, cookie })).body
       .list as ClassItem[];
     expect(again.find((c) => c.ClassID === Number(cid))!.Follow).toBeNull();
   });

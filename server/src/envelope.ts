@@ -14,9 +14,12 @@ export function fail(message: string, obj: unknown = null, list: unknown = null)
   return { status: 'error', message, obj, list };
 }
 
-/** An envelope already written as JSON text, for answers served from a cache. */
+/** An envelope already written as JSON, for answers served from a cache; encoded once, sent as it is. */
 export class RawJson {
-  constructor(readonly text: string) {}
+  readonly bytes: Buffer;
+  constructor(readonly text: string) {
+    this.bytes = Buffer.from(text, 'utf8');
+  }
 }
 
 /** Thrown by handlers to answer with an "error" envelope; `obj` carries a machine-readable hint such as "no". */

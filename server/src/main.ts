@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { buildServer } from './app.js';
+import { DatabaseFileError } from './db/index.js';
 import { DEMO_ACCOUNTS } from './db/seed.js';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -12,16 +13,33 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, got "${process.env.PORT}"`);
   process.exit(1);
 }
-mkdirSync(dirname(dbFile), { recursive: true });
+try {
+  mkdirSync(dirname(dbFile), { recursive: true });
+} catch (e) {
+  console.error(
+    `Cannot create the folder of DB_FILE ${dbFile}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+  );
+  process.exit(1);
+}
 
-const app = await buildServer({
-  dbFile,
-  staticDir: existsSync(staticDir) ? staticDir : undefined,
-  uploadDir: resolve(process.env.UPLOAD_DIR ?? 'data/upload'),
-  updateDir: resolve(process.env.UPDATE_DIR ?? 'data/update'),
-  logger: process.env.LOG === '1',
-  serviceClosed: process.env.SERVICE_CLOSED === '1',
-});
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer({
+    dbFile,
+    staticDir: existsSync(staticDir) ? staticDir : undefined,
+    uploadDir: resolve(process.env.UPLOAD_DIR ?? 'data/upload'),
+    updateDir: resolve(process.env.UPDATE_DIR ?? 'data/update'),
+    logger: process.env.LOG === '1',
+    serviceClosed: process.env.SERVICE_CLOSED === '1',
+    trustProxy: process.env.TRUST_PROXY === '1',
+  });
+} catch (e) {
+  // one line for the operator; the stack helps nobody here
+  console.error(
+    e instanceof DatabaseFileError ? e.message : `Cannot start: ${(e as Error).message.split('\n')[0]}`,
+  );
+  process.exit(1);
+}
 
 try {
   await app.listen({ port, host });

@@ -1,13 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { expectEnvelopeShape, newServer, signIn } from './test/helpers.js';
+import { expectEnvelopeShape, newServer, NO_LIMITS, signIn } from './test/helpers.js';
+import { API_METHODS } from './methods.js';
 import { studentMobile } from './db/seed.js';
 
 let app: FastifyInstance;
 let cookie: string;
 beforeAll(async () => {
-  app = await newServer();
+  app = await newServer(NO_LIMITS);
   cookie = (await signIn(app, studentMobile(1))).cookie;
 });
 afterAll(() => app.close());
@@ -130,9 +131,9 @@ for (const [path, table] of ENDPOINTS) {
   }
 }
 
-async function send(path: string, params: Record<string, string>, method: 'GET' | 'POST') {
+async function send(path: string, params: Record<string, string>, method: 'GET' | 'POST', inQuery = false) {
   const form = new URLSearchParams(params).toString();
-  return method === 'GET'
+  return method === 'GET' || inQuery
     ? app.inject({ method, url: `/InterFace/api/${path}?${form}`, headers: { cookie } })
     : app.inject({
         method,
@@ -156,8 +157,13 @@ describe('malformed parameters', () => {
     const params = Object.fromEntries(Object.entries(table).map(([k, [v]]) => [k, v]));
     if (value === null) delete params[name];
     else params[name] = value;
-    for (const method of ['GET', 'POST'] as const) {
-      const res = await send(path, params, method);
+    // a POST endpoint takes its parameters from the query string as well as from a form body
+    const ways =
+      API_METHODS[path] === 'GET'
+        ? [['GET', false] as const]
+        : [['POST', false] as const, ['POST', true] as const];
+    for (const [method, inQuery] of ways) {
+      const res = await send(path, params, method, inQuery);
       expect(res.statusCode, method).toBe(200);
       expect(res.headers['content-type']).toContain('application/json');
       const body = res.json();
@@ -223,8 +229,9 @@ describe('faults', () => {
     expect(res.json().obj).toBe(1);
   });
 
-  it('answers the bare benchmark route', async () => {
+  it('has no benchmark route', async () => {
     const res = await app.inject({ url: '/__bench/bare' });
-    expect(res.json().status).toBe('success');
+    expect(res.statusCode).toBe(404);
+    expect(res.json().status).toBe('error');
   });
 });

@@ -4,6 +4,8 @@ import type { Db } from './db/index.js';
 
 export const SESSION_COOKIE = 'cs_sid';
 const SESSION_DAYS = 30;
+/** Sessions one user may hold; signing in once more ends the oldest. */
+export const MAX_SESSIONS_PER_USER = 10;
 
 export interface SessionUser {
   UserID: number;
@@ -46,6 +48,8 @@ export function createSessions(db: Db): Sessions {
   const remove = db.prepare('DELETE FROM sessions WHERE TokenHash = ?');
   const removeUser = db.prepare('DELETE FROM sessions WHERE UserID = ?');
   const purge = db.prepare('DELETE FROM sessions WHERE ExpiresAt < ?');
+  const keepNewest = db.prepare(`DELETE FROM sessions WHERE UserID = @uid AND rowid NOT IN
+    (SELECT rowid FROM sessions WHERE UserID = @uid ORDER BY ExpiresAt DESC, rowid DESC LIMIT @keep)`);
 
   function cookie(req: FastifyRequest, value: string, maxAge: number): string {
     const secure = req.protocol === 'https' ? '; Secure' : '';
@@ -57,9 +61,12 @@ export function createSessions(db: Db): Sessions {
       purge.run(Date.now());
       const token = randomBytes(32).toString('base64url');
       insert.run(hashToken(token), userId, Date.now() + SESSION_DAYS * 86400000);
+      keepNewest.run({ uid: userId, keep: MAX_SESSIONS_PER_USER });
       reply.header('set-cookie', cookie(req, token, SESSION_DAYS * 86400));
     },
     user(req) {
+      // most reads of the catalogue come signed out: nothing to look up or remember
+      if (!req.headers.cookie) return null;
       if (cache.has(req)) return cache.get(req) ?? null;
       const token = readCookie(req.headers.cookie, SESSION_COOKIE);
       let found: SessionUser | null = null;

@@ -1,18 +1,80 @@
+import { existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { SCHEMA_SQL } from './schema.js';
 import { seedDatabase } from './seed.js';
 
 export type Db = Database.Database;
 
-/** Opens (or creates) the database, applies the schema and seeds it when it is new. */
+// Marks a file as this server's database, so that another program's SQLite file is never taken for one.
+export const APPLICATION_ID = 0x43535631;
+export const SCHEMA_VERSION = 1;
+
+/** A database that cannot be used; its message is one line that names the file. */
+export class DatabaseFileError extends Error {}
+
+function sqliteReason(e: unknown): string {
+  const code = (e as { code?: string }).code ?? '';
+  if (code === 'SQLITE_NOTADB') return 'is not an SQLite database';
+  if (code.startsWith('SQLITE_READONLY')) return 'is read-only (the file and its folder must be writable)';
+  if (code.startsWith('SQLITE_CANTOPEN')) return 'cannot be opened (missing folder, or no permission)';
+  if (code.startsWith('SQLITE_CORRUPT')) return 'is damaged';
+  return (e as Error).message.split('\n')[0];
+}
+
+function checkFile(file: string): void {
+  if (file === ':memory:' || !existsSync(file)) return;
+  if (statSync(file).isDirectory()) throw new DatabaseFileError(`Database ${file} is a folder, not a file`);
+}
+
+/**
+ * Opens (or creates) the database, applies the schema and seeds it when it is new. Refuses, with a
+ * DatabaseFileError, a file that is damaged, read-only, not a database or another program's.
+ */
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA_SQL);
-  const seeded = db.prepare("SELECT 1 FROM settings WHERE key = 'service_open'").get();
-  if (!seeded) db.transaction(() => seedDatabase(db))();
+  checkFile(file);
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (e) {
+    throw new DatabaseFileError(`Database ${file} ${sqliteReason(e)}`);
+  }
+  try {
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok')
+      throw new DatabaseFileError(`Database ${file} is damaged (${String(check).split('\n')[0]})`);
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
+    const appId = db.pragma('application_id', { simple: true }) as number;
+    // a file made before the mark existed is ours when it has our settings table with the service switch
+    const legacy =
+      appId === 0 &&
+      tables.includes('settings') &&
+      db.prepare("SELECT 1 FROM settings WHERE key = 'service_open'").get() !== undefined;
+    if (tables.length > 0 && appId !== APPLICATION_ID && !legacy)
+      throw new DatabaseFileError(
+        `Database ${file} belongs to another program (no schema version of this server)`,
+      );
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (appId === APPLICATION_ID && version > SCHEMA_VERSION)
+      throw new DatabaseFileError(
+        `Database ${file} has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`,
+      );
+    if (file !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA_SQL);
+    // written on every start: a file or folder that cannot be written fails here, not at the first sign-in
+    db.pragma(`application_id = ${APPLICATION_ID}`);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    const seeded = db.prepare("SELECT 1 FROM settings WHERE key = 'service_open'").get();
+    if (!seeded) db.transaction(() => seedDatabase(db))();
+  } catch (e) {
+    db.close();
+    if (e instanceof DatabaseFileError) throw e;
+    throw new DatabaseFileError(`Database ${file} ${sqliteReason(e)}`);
+  }
   return db;
 }
 

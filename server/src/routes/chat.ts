@@ -67,107 +67,82 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     return text;
   }
 
-  api(
-    app,
-    'ChatMessageRecord/GetChatRecordPage',
-    (input, req) => {
-      const mine = mobileParam(input, 'myID');
-      const friend = mobileParam(input, 'friendID');
-      const me = self(req, mine);
-      const other = partner(friend, me.UserID);
-      return ok('', null, history(me.UserMobile, other.UserMobile));
-    },
-    { method: 'GET' },
-  );
+  api(app, 'ChatMessageRecord/GetChatRecordPage', (input, req) => {
+    const mine = mobileParam(input, 'myID');
+    const friend = mobileParam(input, 'friendID');
+    const me = self(req, mine);
+    const other = partner(friend, me.UserID);
+    return ok('', null, history(me.UserMobile, other.UserMobile));
+  });
 
-  api(
-    app,
-    'ChatMessageRecord/GetUserChatRecodeList',
-    (input, req) => {
-      const mine = mobileParam(input, 'UserName');
-      const friend = mobileParam(input, 'AudienceName');
-      // the conversation runs across terms: the term is checked but does not narrow the history
-      input.int('QIID', 0, 999999999, 0);
-      const pageNo = input.int('PI', 1, 100000, 1);
-      const me = self(req, mine);
-      const other = partner(friend, me.UserID);
-      const rows = history(me.UserMobile, other.UserMobile, pageNo);
-      // no list at all marks the end, as the chat screen reads it
-      return rows.length ? ok('', null, rows) : ok('没有更多聊天记录了', null, null);
-    },
-    { method: 'GET' },
-  );
+  api(app, 'ChatMessageRecord/GetUserChatRecodeList', (input, req) => {
+    const mine = mobileParam(input, 'UserName');
+    const friend = mobileParam(input, 'AudienceName');
+    // the conversation runs across terms: the term is checked but does not narrow the history
+    input.int('QIID', 0, 999999999, 0);
+    const pageNo = input.int('PI', 1, 100000, 1);
+    const me = self(req, mine);
+    const other = partner(friend, me.UserID);
+    const rows = history(me.UserMobile, other.UserMobile, pageNo);
+    // no list at all marks the end, as the chat screen reads it
+    return rows.length ? ok('', null, rows) : ok('没有更多聊天记录了', null, null);
+  });
 
-  api(
-    app,
-    'ChatMessageRecord/GetPersonDetailAndChatRecord',
-    (input, req) => {
-      const person = mobileParam(input, 'SpeakerID');
-      const mine = mobileParam(input, 'UserID');
-      input.int('QIID', 0, 999999999, 0);
-      const me = self(req, mine);
-      const other = partner(person, me.UserID);
-      const related =
-        ctx.teaches(me.UserID, other.UserID) ||
-        ctx.teaches(other.UserID, me.UserID) ||
-        talked.get({ me: me.UserMobile, other: other.UserMobile }) !== undefined;
-      if (!related) return fail(MSG.forbidden);
-      const rows = history(me.UserMobile, other.UserMobile);
-      return ok('', { Name: displayName(other), UserMobile: other.UserMobile }, rows.length ? rows : null);
-    },
-    { method: 'GET' },
-  );
+  api(app, 'ChatMessageRecord/GetPersonDetailAndChatRecord', (input, req) => {
+    const person = mobileParam(input, 'SpeakerID');
+    const mine = mobileParam(input, 'UserID');
+    input.int('QIID', 0, 999999999, 0);
+    const me = self(req, mine);
+    const other = partner(person, me.UserID);
+    const related =
+      ctx.teaches(me.UserID, other.UserID) ||
+      ctx.teaches(other.UserID, me.UserID) ||
+      talked.get({ me: me.UserMobile, other: other.UserMobile }) !== undefined;
+    if (!related) return fail(MSG.forbidden);
+    const rows = history(me.UserMobile, other.UserMobile);
+    return ok('', { Name: displayName(other), UserMobile: other.UserMobile }, rows.length ? rows : null);
+  });
 
-  api(
-    app,
-    'ChatMessageRecord/InsertChatMessageRecord',
-    (input, req) => {
-      const speaker = mobileParam(input, 'SpeakerID');
-      const audience = mobileParam(input, 'AudienceID');
-      const text = messageText(input);
-      const qiid = input.int('QIID', 0, 999999999, 0);
-      const me = self(req, speaker);
-      const other = partner(audience, me.UserID);
-      insert.run(me.UserMobile, other.UserMobile, now(), text, qiid || null);
-      return ok('发送成功');
-    },
-    { method: 'POST' },
-  );
+  api(app, 'ChatMessageRecord/InsertChatMessageRecord', (input, req) => {
+    const speaker = mobileParam(input, 'SpeakerID');
+    const audience = mobileParam(input, 'AudienceID');
+    const text = messageText(input);
+    const qiid = input.int('QIID', 0, 999999999, 0);
+    const me = self(req, speaker);
+    const other = partner(audience, me.UserID);
+    insert.run(me.UserMobile, other.UserMobile, now(), text, qiid || null);
+    return ok('发送成功');
+  });
 
-  api(
-    app,
-    'ChatMessageRecord/InsertGroupChatMessageRecord',
-    (input, req) => {
-      const speaker = mobileParam(input, 'SpeakerID');
-      const list = input.text('AudienceID', { max: GROUP_MAX * 33, required: true });
-      const text = messageText(input);
-      const me = self(req, speaker);
-      if (me.FK_UserCateID !== TEACHER) return fail(MSG.forbidden);
-      const mobiles = [
-        ...new Set(
-          list
-            .split(',')
-            .map((m) => m.trim())
-            .filter((m) => m !== ''),
-        ),
-      ];
-      if (mobiles.length === 0) return fail('请选择学生');
-      if (mobiles.length > GROUP_MAX) return fail(`一次最多发送给${GROUP_MAX}名学生`);
-      const students: UserRow[] = [];
-      for (const m of mobiles) {
-        const s = ctx.userByMobile(m);
-        if (!s) return fail(`用户不存在：${m.slice(0, 32)}`);
-        if (!ctx.teaches(me.UserID, s.UserID)) return fail(MSG.forbidden);
-        students.push(s);
-      }
-      const at = now();
-      const qiid = ctx.currentQiid();
-      // one record per student, so that each conversation shows it
-      db.transaction(() => {
-        for (const s of students) insert.run(me.UserMobile, s.UserMobile, at, text, qiid);
-      })();
-      return ok('发送成功', students.length);
-    },
-    { method: 'POST' },
-  );
+  api(app, 'ChatMessageRecord/InsertGroupChatMessageRecord', (input, req) => {
+    const speaker = mobileParam(input, 'SpeakerID');
+    const list = input.text('AudienceID', { max: GROUP_MAX * 33, required: true });
+    const text = messageText(input);
+    const me = self(req, speaker);
+    if (me.FK_UserCateID !== TEACHER) return fail(MSG.forbidden);
+    const mobiles = [
+      ...new Set(
+        list
+          .split(',')
+          .map((m) => m.trim())
+          .filter((m) => m !== ''),
+      ),
+    ];
+    if (mobiles.length === 0) return fail('请选择学生');
+    if (mobiles.length > GROUP_MAX) return fail(`一次最多发送给${GROUP_MAX}名学生`);
+    const students: UserRow[] = [];
+    for (const m of mobiles) {
+      const s = ctx.userByMobile(m);
+      if (!s) return fail(`用户不存在：${m.slice(0, 32)}`);
+      if (!ctx.teaches(me.UserID, s.UserID)) return fail(MSG.forbidden);
+      students.push(s);
+    }
+    const at = now();
+    const qiid = ctx.currentQiid();
+    // one record per student, so that each conversation shows it
+    db.transaction(() => {
+      for (const s of students) insert.run(me.UserMobile, s.UserMobile, at, text, qiid);
+    })();
+    return ok('发送成功', students.length);
+  });
 }

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { api, type AppContext } from '../context.js';
 import { fail, ok } from '../envelope.js';
 import { ORIGIN_MARK } from '../db/seed.js';
 import { classSummary } from './attendance.js';
+import { createClassLists } from '../classLists.js';
 
 export const CLUB_ROOT = 108;
 /** Size of the first class page; later pages continue after it, so no class is served twice. */
@@ -77,41 +78,51 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
   const setFollow = db.prepare('UPDATE classes SET Follow = ? WHERE ClassID = ?');
 
   const requireTerm = (qiid: number) => termExists.get(qiid) !== undefined;
+  const lists = createClassLists(db);
+  const viewer = (req: FastifyRequest) => ctx.sessions.user(req)?.UserID ?? null;
 
   api(app, 'CategoryManager/GetChildrenByCateID', (input) => {
     const list = children.all(input.id('cateID'));
     return list.length ? ok('', null, list) : fail('暂无子分类', null, []);
   });
 
-  api(app, 'Class/GetClassList', (input) => {
+  api(app, 'Class/GetClassList', (input, req) => {
     const qiid = input.id('QIID');
     const index = input.int('pageindex', 1, 100000, 1);
     const size = input.int('pagesize', 1, 50, index === 1 ? FIRST_PAGE_SIZE : LATER_PAGE_SIZE);
-    if (!requireTerm(qiid)) return fail('学期不存在');
-    const list = page.all(qiid, size, classPageOffset(index, size));
-    // both null is how the client learns that the list has ended
-    if (list.length === 0 && index > 1) return ok('没有更多数据了', null, null);
-    if (list.length === 0) return ok('暂无课程', null, null);
-    return ok('', children.all(0), list);
+    const offset = classPageOffset(index, size);
+    return lists.answer(`page|${qiid}|${size}|${offset}|${index > 1}`, viewer(req), () => {
+      if (!requireTerm(qiid)) return fail('学期不存在');
+      const list = page.all(qiid, size, offset);
+      // both null is how the client learns that the list has ended
+      if (list.length === 0 && index > 1) return ok('没有更多数据了', null, null);
+      if (list.length === 0) return ok('暂无课程', null, null);
+      return ok('', children.all(0), list);
+    });
   });
 
-  api(app, 'Class/GetClassListByCateID', (input) => {
+  api(app, 'Class/GetClassListByCateID', (input, req) => {
     const cate = input.id('cateID');
     const qiid = input.id('QIID');
-    const list = byCate.all({ qiid, cate });
-    return list.length ? ok('', null, list) : ok('暂无课程', null, []);
+    return lists.answer(`cate|${qiid}|${cate}`, viewer(req), () => {
+      const list = byCate.all({ qiid, cate });
+      return list.length ? ok('', null, list) : ok('暂无课程', null, []);
+    });
   });
 
-  api(app, 'Class/GetAllClassList', (input) => {
+  api(app, 'Class/GetAllClassList', (input, req) => {
     const qiid = input.id('QIID');
-    if (!requireTerm(qiid)) return fail('学期不存在', null, []);
-    return ok('', null, allOfTerm.all(qiid));
+    return lists.answer(`all|${qiid}`, viewer(req), () =>
+      requireTerm(qiid) ? ok('', null, allOfTerm.all(qiid)) : fail('学期不存在', null, []),
+    );
   });
 
-  api(app, 'Class/GetAllCommunityClassList', (input) => {
+  api(app, 'Class/GetAllCommunityClassList', (input, req) => {
     const qiid = input.id('QIID');
-    const list = byCate.all({ qiid, cate: CLUB_ROOT });
-    return list.length ? ok('', null, list) : ok('暂无课程', null, null);
+    return lists.answer(`club|${qiid}`, viewer(req), () => {
+      const list = byCate.all({ qiid, cate: CLUB_ROOT });
+      return list.length ? ok('', null, list) : ok('暂无课程', null, null);
+    });
   });
 
   const toggleFollow = db.transaction((uid: number, cid: number): 'added' | 'removed' | 'missing' => {

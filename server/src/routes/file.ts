@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { api, type AppContext } from '../context.js';
@@ -9,6 +9,9 @@ export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 // Base64 grows by 4/3 and form encoding turns "+" and "/" into three characters each
 const MAX_BASE64_CHARS = Math.ceil((MAX_AVATAR_BYTES * 4) / 3) + 64;
 export const AVATAR_BODY_LIMIT = MAX_BASE64_CHARS * 2;
+
+// the names this endpoint gives; nothing else in the folder is ever removed
+const OWN_UPLOAD = /^\d+_[0-9a-z]+\.(?:png|jpg)$/;
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -21,6 +24,7 @@ export function imageKind(bytes: Buffer): 'png' | 'jpg' | null {
 
 export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const setFace = ctx.db.prepare('UPDATE users SET UserFaceImg = ? WHERE UserID = ?');
+  const faceOf = ctx.db.prepare('SELECT UserFaceImg FROM users WHERE UserID = ?').pluck();
   const dir = join(ctx.config.uploadDir, 'faceimg');
 
   api(
@@ -45,7 +49,11 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
       const name = `${uid}_${Date.now().toString(36)}${randomBytes(6).toString('hex')}.${kind}`;
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, name), bytes, { flag: 'wx' });
+      const old = faceOf.get(uid) as string | null | undefined;
       setFace.run(name, uid);
+      // the picture it replaces goes, when it is one of this user's uploads
+      if (old && old !== name && OWN_UPLOAD.test(old) && old.startsWith(`${uid}_`))
+        rmSync(join(dir, old), { force: true });
       return ok('上传成功', name);
     },
     { bodyLimit: AVATAR_BODY_LIMIT },

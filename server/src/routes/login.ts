@@ -4,7 +4,6 @@ import { isServiceOpen } from '../db/index.js';
 import { fail, ok } from '../envelope.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { CENTRE_TITLE } from '../db/seed.js';
-import { TOO_MANY_TRIES } from '../throttle.js';
 
 export const SERVICE_CLOSED_MESSAGE = '系统维护中，请稍后再试';
 const BAD_LOGIN = '用户名或密码错误';
@@ -36,13 +35,14 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
     const clientId = input.text('AppClientId', { max: 128 });
     const model = input.text('AppModel', { max: 16 });
     if (!isServiceOpen(db)) return fail(SERVICE_CLOSED_MESSAGE);
-    if (ctx.throttle.blocked(mobile)) return fail(TOO_MANY_TRIES);
+    const refused = ctx.throttle.refusal(mobile, req.ip);
+    if (refused) return fail(refused);
     const user = ctx.userByMobile(mobile);
     if (!user || !verifyPassword(password, pwdHash.get(user.UserID) as string)) {
-      ctx.throttle.fail(mobile);
+      ctx.throttle.fail(mobile, req.ip);
       return fail(BAD_LOGIN);
     }
-    ctx.throttle.clear(mobile);
+    ctx.throttle.clear(mobile, req.ip);
     if (clientId) releaseDevice.run(clientId, user.UserID);
     saveDevice.run(clientId || null, model || null, user.UserID);
     ctx.sessions.start(reply, req, user.UserID);

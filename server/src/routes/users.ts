@@ -3,7 +3,6 @@ import { api, type AppContext, type UserRow } from '../context.js';
 import { ApiError, fail, MSG, ok } from '../envelope.js';
 import type { Input } from '../input.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { TOO_MANY_TRIES } from '../throttle.js';
 
 const PLACEHOLDER_NAMES = new Set(['', '新同学', '欢迎新同学']);
 
@@ -135,14 +134,15 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
     const newPwd = input.text('newPwd', { max: 64, required: true });
     ctx.requireUser(req);
     if (newPwd.length < 6 || newPwd.length > 32) return fail('新密码长度应为6-32个字符');
-    if (ctx.throttle.blocked(mobile)) return fail(TOO_MANY_TRIES);
+    const refused = ctx.throttle.refusal(mobile, req.ip);
+    if (refused) return fail(refused);
     const target = ctx.userByMobile(mobile);
     // knowing the old password is the credential here, as at sign-in
     if (!target || !verifyPassword(oldPwd, pwdHash.get(target.UserID) as string)) {
-      ctx.throttle.fail(mobile);
+      ctx.throttle.fail(mobile, req.ip);
       return fail('手机号或原密码错误');
     }
-    ctx.throttle.clear(mobile);
+    ctx.throttle.clear(mobile, req.ip);
     setPwd.run(hashPassword(newPwd), target.UserID);
     ctx.sessions.endAllOf(target.UserID);
     return ok('修改成功');

@@ -2,15 +2,17 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type BuildOptions } from '../app.js';
 import type { Envelope } from '../envelope.js';
 import { DEMO_PASSWORD } from '../db/seed.js';
+import { API_METHODS } from '../methods.js';
 
 export const UPLOAD_DIR = '/tmp/course-service-test-upload';
 
-export function newServer(
-  opts: { regMobileCode?: string; im?: BuildOptions['im']; paySandboxKey?: string } = {},
-): Promise<FastifyInstance> {
+/** A server on a new in-memory database; 5xx lines are kept out of the test output unless asked for. */
+export function newServer(opts: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
   return buildServer({
     dbFile: ':memory:',
     uploadDir: UPLOAD_DIR,
+    errorLog: () => {},
+    ...opts,
     regMobileCode: opts.regMobileCode ?? '8888',
     im: opts.im,
     paySandboxKey: opts.paySandboxKey,
@@ -35,12 +37,19 @@ export async function sandbox(
   });
   return { res, body: res.json() as Envelope };
 }
+/** Limits high enough that a suite sending many requests from one address never meets them. */
+export const NO_LIMITS: Partial<BuildOptions> = {
+  rateLimits: { addressBurst: 1e9, uploadBurst: 1e9 },
+  throttle: { addressFailures: 1e9, freeFailures: 1e9, numberFailures: 1e9 },
+};
 
 export interface CallOptions {
   method?: 'GET' | 'POST';
   query?: Record<string, string>;
   form?: Record<string, string>;
   cookie?: string;
+  /** The client address the request comes from. */
+  address?: string;
 }
 
 export interface CallResult {
@@ -48,7 +57,7 @@ export interface CallResult {
   body: Envelope;
 }
 
-/** Calls an endpoint under /InterFace/api and parses its envelope. */
+/** Calls an endpoint under /InterFace/api (by its own method unless told) and parses its envelope. */
 export async function call(app: FastifyInstance, path: string, opts: CallOptions = {}): Promise<CallResult> {
   const qs = opts.query ? `?${new URLSearchParams(opts.query).toString()}` : '';
   const headers: Record<string, string> = {};
@@ -59,10 +68,11 @@ export async function call(app: FastifyInstance, path: string, opts: CallOptions
     payload = new URLSearchParams(opts.form).toString();
   }
   const res = await app.inject({
-    method: opts.method ?? (opts.form ? 'POST' : 'GET'),
+    method: opts.method ?? API_METHODS[path] ?? (opts.form ? 'POST' : 'GET'),
     url: `/InterFace/api/${path}${qs}`,
     headers,
     payload,
+    ...(opts.address ? { remoteAddress: opts.address } : {}),
   });
   return { res, body: res.json() as Envelope };
 }

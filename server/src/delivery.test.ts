@@ -1,0 +1,83 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { inlineScriptHashes } from './headers.js';
+import { precompressDir } from './precompress.js';
+import { newServer } from './test/helpers.js';
+
+const site = mkdtempSync(join(tmpdir(), 'course-site-'));
+const SCRIPT = "document.title='x'";
+const INDEX = `<!doctype html><html><head><script>${SCRIPT}</script><script type="module" src="./assets/index-AbCdEf12.js"></script></head><body>${'<p>guide</p>'.repeat(100)}</body></html>`;
+const JS = `export const big = ${JSON.stringify('console.log("hello");'.repeat(400))};`;
+let app: FastifyInstance;
+beforeAll(async () => {
+  mkdirSync(join(site, 'assets'));
+  writeFileSync(join(site, 'index.html'), INDEX);
+  writeFileSync(join(site, 'assets', 'index-AbCdEf12.js'), JS);
+  writeFileSync(join(site, 'manifest.webmanifest'), JSON.stringify({ name: 'x'.repeat(600) }));
+  precompressDir(site);
+  app = await newServer({ staticDir: site });
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(site, { recursive: true, force: true });
+});
+
+describe('client delivery', () => {
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('sends the %s copy made at build time', async (encoding, decode) => {
+    const res = await app.inject({
+      url: '/assets/index-AbCdEf12.js',
+      headers: { 'accept-encoding': `${encoding}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.rawPayload.length).toBeLessThan(JS.length / 4);
+    expect(decode(res.rawPayload).toString()).toBe(JS);
+  });
+
+  it.each([
+    ['/assets/index-AbCdEf12.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('caches %s as %s', async (url, cache) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it.each(['/', '/assets/index-AbCdEf12.js', '/media/class/art.svg', '/nothing-here'])(
+    'sends the page policy with %s',
+    async (url) => {
+      const res = await app.inject({ url });
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+      expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    },
+  );
+
+  it('allows exactly the inline scripts of the index page', async () => {
+    const res = await app.inject({ url: '/' });
+    const [hash] = inlineScriptHashes(INDEX);
+    expect(inlineScriptHashes(INDEX)).toHaveLength(1);
+    expect(String(res.headers['content-security-policy'])).toContain(hash);
+  });
+
+  it('keeps the API answers free of page headers', async () => {
+    const res = await app.inject({ method: 'POST', url: '/InterFace/api/Login/GetAppApiState' });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toBeUndefined();
+  });
+});
