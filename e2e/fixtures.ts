@@ -31,7 +31,12 @@ interface TestFixtures {
 async function ownServer(use: (s: ServerHandle) => Promise<void>): Promise<void> {
   const own = await startServer();
   try {
-    await use({ url: own.url, dbFile: own.dbFile, updateDir: own.updateDir, setService: (state) => setService(own.dbFile, state) });
+    await use({
+      url: own.url,
+      dbFile: own.dbFile,
+      updateDir: own.updateDir,
+      setService: (state) => setService(own.dbFile, state),
+    });
   } finally {
     await own.stop();
   }
@@ -45,9 +50,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const url = process.env.E2E_BASE_URL;
       const dbFile = process.env.E2E_DB_FILE;
       const updateDir = process.env.E2E_UPDATE_DIR ?? '';
-      if (!url || !dbFile) throw new Error('the shared test server is missing (run through e2e/playwright.config.ts)');
+      if (!url || !dbFile)
+        throw new Error('the shared test server is missing (run through e2e/playwright.config.ts)');
       // the shared server serves every worker: its service switch stays open
-      await use({ url, dbFile, updateDir, setService: () => Promise.reject(new Error('set freshServer or isolatedServer to change the service state')) });
+      await use({
+        url,
+        dbFile,
+        updateDir,
+        setService: () =>
+          Promise.reject(new Error('set freshServer or isolatedServer to change the service state')),
+      });
     },
     { scope: 'worker' },
   ],
@@ -80,7 +92,11 @@ export async function openGuide(page: Page): Promise<void> {
  * Types an account on a sign-in screen and leaves the field, waiting for the role lookup's answer
  * (sign-in is refused until it has come).
  */
-export async function enterAccount(screen: Locator, placeholder: '请输入手机号' | '请输入工号', account: string) {
+export async function enterAccount(
+  screen: Locator,
+  placeholder: '请输入手机号' | '请输入工号',
+  account: string,
+) {
   const page = screen.page();
   await screen.getByPlaceholder(placeholder).fill(account);
   const lookup = page.waitForResponse((r) => r.url().includes('/api/Login/GetUserByMobile'));
@@ -89,7 +105,12 @@ export async function enterAccount(screen: Locator, placeholder: '请输入手�
 }
 
 /** From the launch guide, signs in through the role's sign-in screen and waits for the shell. */
-export async function signIn(page: Page, role: 'student' | 'teacher', account: string, password: string): Promise<void> {
+export async function signIn(
+  page: Page,
+  role: 'student' | 'teacher',
+  account: string,
+  password: string,
+): Promise<void> {
   const student = role === 'student';
   await page.getByRole('button', { name: student ? '学生登录' : '教师登录' }).tap();
   const screen = screenAt(page, student ? 'StudentPage/studentLogin' : 'TeacherPage/teacherLogin');
@@ -102,4 +123,21 @@ export async function signIn(page: Page, role: 'student' | 'teacher', account: s
 /** Reads an entry of the app's local storage (null when absent). */
 export function storageItem(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/**
+ * Runs axe-core on the page (or the part `include` selects) and fails on any serious or critical
+ * violation, listing each with the elements it found.
+ */
+export async function expectAccessible(page: Page, include?: string): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const { violations } = await builder.analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`,
+    );
+  expect(bad, `axe on ${include ?? 'the page'}`).toEqual([]);
 }

@@ -19,7 +19,8 @@ function pruneOldRuns(config: FullConfig): void {
     if (!/^\d{8}T\d{6}-\d+$/.test(name) || dir === own) continue;
     try {
       const entries = readdirSync(dir);
-      if (entries.every((e) => e === '.last-run.json') && Date.now() - statSync(dir).mtimeMs > 10 * 60_000) rmSync(dir, { recursive: true, force: true });
+      if (entries.every((e) => e === '.last-run.json') && Date.now() - statSync(dir).mtimeMs > 10 * 60_000)
+        rmSync(dir, { recursive: true, force: true });
     } catch {
       // gone already
     }

@@ -6,17 +6,23 @@ async function pullDown(page: Page, x: number, y: number, dy: number) {
   const cdp = await page.context().newCDPSession(page);
   const at = (yy: number) => [{ x, y: yy }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y) });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y + (dy * i) / 10) });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y + (dy * i) / 10) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-test('pulling the home tab down refreshes it, and offline it only says so at the top', async ({ page, context }) => {
+test('pulling the home tab down refreshes it, and offline it only says so at the top', async ({
+  page,
+  context,
+}) => {
   await openGuide(page);
   await signIn(page, 'student', DEMO_ACCOUNTS.student.mobile, DEMO_ACCOUNTS.student.password);
   const home = screenAt(page, 'tab-webview-subpage-index');
   await expect(home.locator('.news-row').first()).toBeVisible();
 
-  const again = page.waitForRequest((r) => r.url().includes('/api/News/GetNewsList') && r.url().includes('pageindex=1'));
+  const again = page.waitForRequest(
+    (r) => r.url().includes('/api/News/GetNewsList') && r.url().includes('pageindex=1'),
+  );
   await pullDown(page, 180, 200, 260);
   await again;
   await expect(home.locator('.news-row').first()).toBeVisible();

@@ -34,7 +34,9 @@ test("a teacher's Me tab shows only 我的课程, 设置 and the sign-out button
 test.describe('changes stored on the server', () => {
   test.use({ freshServer: true });
 
-  test('system messages: the dot, marking one read, deleting others, and the dot going out on the way back', async ({ page }) => {
+  test('system messages: the dot, marking one read, deleting others, and the dot going out on the way back', async ({
+    page,
+  }) => {
     await openGuide(page);
     await signIn(page, 'student', student.mobile, student.password);
     const me = await openMe(page);
@@ -78,7 +80,9 @@ test.describe('changes stored on the server', () => {
     await expect(screenAt(page, 'center').locator('#MyMessageTip')).toBeHidden();
   });
 
-  test('password change: a wrong old password keeps the user in, the right one signs out, the new one signs in', async ({ page }) => {
+  test('password change: a wrong old password keeps the user in, the right one signs out, the new one signs in', async ({
+    page,
+  }) => {
     await openGuide(page);
     await signIn(page, 'student', student.mobile, student.password);
     const me = await openMe(page);

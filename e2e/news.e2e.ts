@@ -67,7 +67,11 @@ test('a link article shows its title and the linked page under the header', asyn
   await expect(frame).toHaveAttribute('src', `${server.url}/media/pages/winter-camp.html`);
   // Our own origin: scripts may run, but never with access to the app around it.
   expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
-  await expect(page.frameLocator('[data-screen-path="web-child"] iframe').getByRole('heading', { name: '2027年寒假冬令营报名指南' })).toBeVisible();
+  await expect(
+    page
+      .frameLocator('[data-screen-path="web-child"] iframe')
+      .getByRole('heading', { name: '2027年寒假冬令营报名指南' }),
+  ).toBeVisible();
   const box = (await child.boundingBox())!;
   expect(box.y).toBe(51);
   expect(box.y + box.height).toBe(812);
@@ -82,7 +86,9 @@ test('hostile news markup renders its text and runs nothing', async ({ page }) =
   const row = list.locator('.news-row').filter({ hasText: '关于旧版网站内容迁移的说明' });
   // Markup in the list texts shows as text.
   await expect(row.locator('.news-row__title')).toHaveText('关于旧版网站内容迁移的说明 <b>测试</b>');
-  await expect(row.locator('.news-row__desc')).toHaveText('旧版网站的部分内容已迁移到新系统，<i>格式</i>可能有变化。');
+  await expect(row.locator('.news-row__desc')).toHaveText(
+    '旧版网站的部分内容已迁移到新系统，<i>格式</i>可能有变化。',
+  );
   await row.tap();
 
   const detail = screenAt(page, 'newsDetail');
@@ -91,7 +97,9 @@ test('hostile news markup renders its text and runs nothing', async ({ page }) =
   await expect(body.locator('b')).toHaveText('加粗文字');
   await expect(body.locator('i')).toHaveText('斜体文字');
   await expect(body.locator('script, iframe, [onerror], [onclick]')).toHaveCount(0);
-  await expect(detail.getByRole('heading', { level: 1 })).toHaveText('关于旧版网站内容迁移的说明 <b>测试</b>');
+  await expect(detail.getByRole('heading', { level: 1 })).toHaveText(
+    '关于旧版网站内容迁移的说明 <b>测试</b>',
+  );
 
   // Give a broken picture time to fail, then try the link and the paragraph.
   await page.waitForTimeout(500);
@@ -105,7 +113,12 @@ test('hostile news markup renders its text and runs nothing', async ({ page }) =
 
 test('an article the server refuses keeps the placeholder and shows the server message', async ({ page }) => {
   const list = await openCategory(page, '通知公告');
-  await page.route('**/api/News/GetNewsDetial**', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'error', message: '文章不存在或已删除' }) }));
+  await page.route('**/api/News/GetNewsDetial**', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 'error', message: '文章不存在或已删除' }),
+    }),
+  );
   await list.locator('.news-row').first().tap();
   const detail = screenAt(page, 'newsDetail');
   await expect(page.locator('.van-toast').filter({ hasText: '文章不存在或已删除' })).toBeVisible();

@@ -1,10 +1,29 @@
-import { test, expect, CURRENT_QIID, DEMO_ACCOUNTS, enterAccount, openGuide, screenAt, signIn, storageItem, toast } from './fixtures';
+import {
+  test,
+  expect,
+  CURRENT_QIID,
+  DEMO_ACCOUNTS,
+  enterAccount,
+  openGuide,
+  screenAt,
+  signIn,
+  storageItem,
+  toast,
+} from './fixtures';
 
 const { student, teacher } = DEMO_ACCOUNTS;
 
-test('launch guide → student sign-in → home tab with the banners and news of the server', async ({ page, request, server }) => {
-  const banners = (await (await request.get(`/InterFace/api/Images/GetImgByCateNumber?cateNumber=77&QIID=${CURRENT_QIID}`)).json()) as { list: { ImageUrl: string }[] };
-  const news = (await (await request.get(`/InterFace/api/News/GetNewsList?newsType=34&pageindex=1&QIID=${CURRENT_QIID}`)).json()) as {
+test('launch guide → student sign-in → home tab with the banners and news of the server', async ({
+  page,
+  request,
+  server,
+}) => {
+  const banners = (await (
+    await request.get(`/InterFace/api/Images/GetImgByCateNumber?cateNumber=77&QIID=${CURRENT_QIID}`)
+  ).json()) as { list: { ImageUrl: string }[] };
+  const news = (await (
+    await request.get(`/InterFace/api/News/GetNewsList?newsType=34&pageindex=1&QIID=${CURRENT_QIID}`)
+  ).json()) as {
     list: { NewTitle: string; IsTop: number | string }[];
   };
   expect(banners.list.length).toBeGreaterThan(1);
@@ -31,14 +50,22 @@ test('launch guide → student sign-in → home tab with the banners and news of
   // carousel: a copy of the last banner, every banner, a copy of the first; one dot per banner
   const urls = banners.list.map((b) => server.url + b.ImageUrl);
   const slides = home.getByRole('region', { name: '中心动态' }).locator('img');
-  await expect.poll(() => slides.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual([urls[urls.length - 1], ...urls, urls[0]]);
+  await expect
+    .poll(() => slides.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src)))
+    .toEqual([urls[urls.length - 1], ...urls, urls[0]]);
   await expect(home.locator('.carousel__dot')).toHaveCount(urls.length);
   // feed: page 1 of the home news in the server's order, pinned ones marked
-  await expect.poll(() => home.locator('.news-row__title').allTextContents()).toEqual(news.list.map((n) => n.NewTitle));
-  await expect(home.getByText('置顶', { exact: true })).toHaveCount(news.list.filter((n) => Number(n.IsTop) === 1).length);
+  await expect
+    .poll(() => home.locator('.news-row__title').allTextContents())
+    .toEqual(news.list.map((n) => n.NewTitle));
+  await expect(home.getByText('置顶', { exact: true })).toHaveCount(
+    news.list.filter((n) => Number(n.IsTop) === 1).length,
+  );
 });
 
-test("a teacher's number on the student screen hands over to the teacher screen, which signs in", async ({ page }) => {
+test("a teacher's number on the student screen hands over to the teacher screen, which signs in", async ({
+  page,
+}) => {
   await openGuide(page);
   await page.getByRole('button', { name: '学生登录' }).tap();
   const studentScreen = screenAt(page, 'StudentPage/studentLogin');
@@ -103,14 +130,21 @@ for (const c of [
 test.describe('closed service', () => {
   test.use({ freshServer: true });
 
-  test("signs the user out with the server's message and leaves the guide working", async ({ page, request, server }) => {
+  test("signs the user out with the server's message and leaves the guide working", async ({
+    page,
+    request,
+    server,
+  }) => {
     await openGuide(page);
     await signIn(page, 'student', student.mobile, student.password);
     expect(await storageItem(page, '$users')).not.toBeNull();
 
     await server.setService('close');
     try {
-      const state = (await (await request.post('/InterFace/api/Login/GetAppApiState')).json()) as { status: string; message: string };
+      const state = (await (await request.post('/InterFace/api/Login/GetAppApiState')).json()) as {
+        status: string;
+        message: string;
+      };
       expect(state.status).toBe('error');
       expect(state.message).toBeTruthy();
 

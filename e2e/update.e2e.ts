@@ -17,7 +17,10 @@ test.use({ freshServer: true });
 async function clientPackage(version: string): Promise<Uint8Array> {
   const files = clientFiles(process.env.E2E_STATIC_DIR ?? join(process.cwd(), 'dist'));
   const index = new TextDecoder().decode(files.get('index.html'));
-  files.set('index.html', strToU8(index.replace('<head>', `<head><meta name="package-mark" content="${version}">`)));
+  files.set(
+    'index.html',
+    strToU8(index.replace('<head>', `<head><meta name="package-mark" content="${version}">`)),
+  );
   return buildPackage(version, files);
 }
 
@@ -29,14 +32,18 @@ function offer(updateDir: string, version: string, bytes: Uint8Array): void {
 async function noSeriousViolations(page: Page, include: string) {
   const builder = new AxeBuilder({ page }).include(include);
   const { violations } = await builder.analyze();
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  expect(
+    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+  ).toEqual([]);
 }
 
 /** Signs the demo student in and waits until the service worker has the page in its care. */
 async function startControlled(page: Page) {
   await openGuide(page);
   await signIn(page, 'student', student.mobile, student.password);
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: 20_000,
+  });
 }
 
 /** Every text the toasts and waiting boxes show from now on, in order. */
@@ -52,7 +59,11 @@ async function recordToasts(page: Page) {
         last.set(el, t);
       }
     };
-    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(seen).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   });
   return () => page.evaluate(() => (window as Window & { __toasts?: string[] }).__toasts ?? []);
 }
@@ -71,7 +82,10 @@ async function backHome(page: Page) {
   await expect(screenAt(page, 'tab-webview-subpage-index')).toBeVisible();
 }
 
-test('a new package on the update server is downloaded with progress, installed, and the app restarts into it', async ({ page, server }) => {
+test('a new package on the update server is downloaded with progress, installed, and the app restarts into it', async ({
+  page,
+  server,
+}) => {
   await startControlled(page);
   const before = await meVersion(page);
   expect(before).toMatch(/^v\d+(\.\d+)*$/);
@@ -88,7 +102,8 @@ test('a new package on the update server is downloaded with progress, installed,
   expect(shown).toContain('开始下载：0%');
   expect(shown).toContain('正在为您下载更新包：100%');
   expect(shown.at(-1)).toBe('安装更新文件中...');
-  for (const t of shown.filter((x) => x.startsWith('正在为您下载更新包：'))) expect(t).toMatch(/：(\d?0|100)%$/);
+  for (const t of shown.filter((x) => x.startsWith('正在为您下载更新包：')))
+    expect(t).toMatch(/：(\d?0|100)%$/);
   await expect(page.locator('.van-toast')).toBeHidden();
   await noSeriousViolations(page, '.van-dialog');
   const button = dialog.getByRole('button', { name: '确定' });
@@ -146,11 +161,15 @@ test('a damaged package is refused and the old version keeps running', async ({ 
   await expect(screenAt(page, 'center').locator('.me__version')).toHaveText(before);
 });
 
-test('after the first start the app starts and opens screens offline, and no server answer is kept', async ({ page, context }) => {
+test('after the first start the app starts and opens screens offline, and no server answer is kept', async ({
+  page,
+  context,
+}) => {
   await startControlled(page);
   const kept = await page.evaluate(async () => {
     const urls: string[] = [];
-    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    for (const name of await caches.keys())
+      for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
     return urls;
   });
   expect(kept).toContain('/index.html');

@@ -1,6 +1,17 @@
 // Starts the reference back-end as a child process on a fresh database, for browser tests and the bench.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -12,7 +23,14 @@ const DIST_INDEX = join(ROOT, 'dist', 'index.html');
 
 /** Debian's Chromium: CHROMIUM_PATH, /usr/bin/chromium, or `chromium` on PATH. */
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', ...(process.env.PATH ?? '').split(delimiter).filter(Boolean).map((d) => join(d, 'chromium'))];
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    '/usr/bin/chromium',
+    ...(process.env.PATH ?? '')
+      .split(delimiter)
+      .filter(Boolean)
+      .map((d) => join(d, 'chromium')),
+  ];
   for (const c of candidates) {
     if (!c) continue;
     try {
@@ -25,7 +43,14 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
-export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 function newest(path: string): number {
   const s = statSync(path);
@@ -48,7 +73,11 @@ function sleepSync(ms: number): void {
  */
 export function ensureClientBuilt(): void {
   const stale = () => {
-    const sources = Math.max(newest(join(ROOT, 'app')), newest(join(ROOT, 'vite.config.ts')), newest(join(ROOT, 'package.json')));
+    const sources = Math.max(
+      newest(join(ROOT, 'app')),
+      newest(join(ROOT, 'vite.config.ts')),
+      newest(join(ROOT, 'package.json')),
+    );
     return !existsSync(DIST_INDEX) || statSync(DIST_INDEX).mtimeMs < sources;
   };
   if (!stale()) return;
@@ -59,7 +88,8 @@ export function ensureClientBuilt(): void {
       break;
     } catch {
       // a lock left behind by a killed build is stale after two minutes
-      if (existsSync(BUILD_LOCK) && Date.now() - statSync(BUILD_LOCK).mtimeMs > 120_000) rmSync(BUILD_LOCK, { recursive: true, force: true });
+      if (existsSync(BUILD_LOCK) && Date.now() - statSync(BUILD_LOCK).mtimeMs > 120_000)
+        rmSync(BUILD_LOCK, { recursive: true, force: true });
       if (Date.now() > deadline) throw new Error(`another client build holds ${BUILD_LOCK}`);
       sleepSync(250);
     }
@@ -189,5 +219,9 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
 
 /** Flips the service switch of a database with the back-end's CLI. */
 export async function setService(dbFile: string, state: 'open' | 'close'): Promise<void> {
-  await promisify(execFile)(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli.ts'), 'service', state, '--db', dbFile], { cwd: ROOT });
+  await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli.ts'), 'service', state, '--db', dbFile],
+    { cwd: ROOT },
+  );
 }

@@ -42,12 +42,42 @@ describe('sign-in screens', () => {
     expect(d.rt.appState.portraitLocks).toBe(1);
   });
 
-  it('refuse a tap before the number was looked up, however long the user waits', async () => {
+  it('look the number up on a tap of an autofilled form and sign in once it answers; a tap meanwhile is too fast', async () => {
     const d = await openSignIn(S);
+    // filled without leaving the field, as autofill does
+    await type(d, field(d, S, '请输入手机号'), '13800000021');
+    await type(d, field(d, S, '请输入密码'), 'secret1');
     await vi.advanceTimersByTimeAsync(10000);
+    tapSignIn(d, S);
+    await d.settle();
+    const lookup = d.rt.http.pending('/api/Login/GetUserByMobile');
     tapSignIn(d, S);
     expect(d.rt.dialogs.texts).toEqual(['您点击的速度超过了服务器的响应速度，还是等两秒再点击吧！']);
     expect(d.rt.http.to('/api/Login/Login')).toEqual([]);
+    lookup.reply({ status: 'success', obj: 2 });
+    await d.settle();
+    expect(d.rt.http.to('/api/Login/GetUserByMobile')).toHaveLength(1);
+    expect(d.rt.http.pending('/api/Login/Login').params).toMatchObject({
+      UserMobile: '13800000021',
+      UserPwd: 'secret1',
+    });
+  });
+
+  it('after a lookup that timed out, a tap looks the number up again and signs in', async () => {
+    const d = await openSignIn(S);
+    const acc = field(d, S, '请输入手机号');
+    await type(d, acc, '13800000021');
+    await leave(d, acc);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+    await type(d, field(d, S, '请输入密码'), 'secret1');
+    tapSignIn(d, S);
+    await d.settle();
+    const again = d.rt.http.to('/api/Login/GetUserByMobile');
+    expect(again).toHaveLength(2);
+    again[1].reply({ status: 'success', obj: 2 });
+    await d.settle();
+    expect(d.rt.http.to('/api/Login/Login')).toHaveLength(1);
   });
 
   it('empty the account and say so when the number is unknown', async () => {
@@ -62,7 +92,9 @@ describe('sign-in screens', () => {
     expect(d.rt.dialogs.texts).toEqual(['用户不存在、请重新输入！']);
     expect(acc.value).toBe('');
     tapSignIn(d, S);
-    expect(d.rt.dialogs.texts[1]).toBe('您点击的速度超过了服务器的响应速度，还是等两秒再点击吧！');
+    await d.settle();
+    expect(d.rt.dialogs.texts[1]).toBe('账号最短为 5 个字符');
+    expect(d.rt.http.to('/api/Login/GetUserByMobile')).toHaveLength(1);
   });
 
   it.each([
@@ -146,7 +178,7 @@ describe('sign-in screens', () => {
   it.each([
     [S, '请输入手机号', '系统忙！'],
     [T, '请输入工号', '啊哦~ 访问人数较多，请稍后重试！'],
-  ])('on %s a failed lookup says %s and leaves the flag unset', async (path, ph, text) => {
+  ])('on %s a failed lookup says %s, and a tap asks again instead of signing in', async (path, ph, text) => {
     const d = await openSignIn(path as typeof S);
     const acc = field(d, path, ph);
     await type(d, acc, '13800000021');
@@ -154,8 +186,13 @@ describe('sign-in screens', () => {
     d.rt.http.pending('/api/Login/GetUserByMobile').fail();
     await d.settle();
     expect(d.rt.dialogs.texts).toEqual([text]);
+    await type(d, field(d, path, '请输入密码'), 'secret1');
     tapSignIn(d, path);
-    expect(d.rt.dialogs.texts[1]).toBe('您点击的速度超过了服务器的响应速度，还是等两秒再点击吧！');
+    await d.settle();
+    d.rt.http.pending('/api/Login/GetUserByMobile').fail();
+    await d.settle();
+    expect(d.rt.dialogs.texts).toEqual([text, text]);
+    expect(d.rt.http.to('/api/Login/Login')).toEqual([]);
   });
 
   it('forgotten passwords are a matter for people', async () => {

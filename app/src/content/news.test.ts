@@ -158,7 +158,7 @@ describe('news detail', () => {
     const d = await openDetail(5);
     d.rt.http.pending('/api/News/GetNewsDetial').reply({ status: 'success', list: article });
     await d.settle();
-    const like = el(d, '[aria-label="点赞"]');
+    const like = el(d, '[aria-label^="点赞"]');
     like.click();
     like.click();
     like.click();
@@ -182,7 +182,7 @@ describe('news detail', () => {
     const d = await openDetail(5);
     d.rt.http.pending('/api/News/GetNewsDetial').reply({ status: 'success', list: article });
     await d.settle();
-    el(d, '[aria-label="点赞"]').click();
+    el(d, '[aria-label^="点赞"]').click();
     d.rt.http.pending('/api/News/LikesAdd').reply(answer);
     await d.settle();
     expect(el(d, '[data-count="likes"]').textContent).toBe('12');
@@ -193,7 +193,7 @@ describe('news detail', () => {
     const d = await openDetail(5);
     d.rt.http.pending('/api/News/GetNewsDetial').reply({ status: 'success', list: article });
     await d.settle();
-    el(d, '[aria-label="点赞"]').click();
+    el(d, '[aria-label^="点赞"]').click();
     d.rt.http.pending('/api/News/LikesAdd').fail();
     await d.settle();
     expect(d.rt.dialogs.texts).toEqual(['系统忙']);
@@ -230,7 +230,7 @@ describe('news detail', () => {
         '0',
       ]);
       expect(shows(el(d, '.news-detail__loading'))).toBe(true);
-      el(d, '[aria-label="点赞"]').click();
+      el(d, '[aria-label^="点赞"]').click();
       const like = d.rt.http.pending('/api/News/LikesAdd');
       expect(like.query).toEqual([['NewsID', '8']]);
       like.reply({ status: 'success', obj: 1 });

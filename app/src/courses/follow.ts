@@ -5,7 +5,7 @@ import { addOrDeleteFollow, type ClassListItem } from './api';
 
 /**
  * The follow toggle of the class lists: one request at a time, the server's message as a toast,
- * then `after` (the screen reloads its list).
+ * then `after` (the screen reloads its list); after a time-out too, since the change may have landed.
  */
 export function useFollowToggle(screen: ScreenContext, userId: unknown, after: () => void) {
   let busy = false;
@@ -17,6 +17,8 @@ export function useFollowToggle(screen: ScreenContext, userId: unknown, after: (
     const rt = runtime();
     if (!res.ok) {
       rt.dialogs.toast('系统忙！');
+      // A time-out is no verdict: the change may have reached the server, so show what it holds.
+      if (res.reason === 'timeout') after();
       return;
     }
     const message = text(res.data.message);

@@ -245,17 +245,18 @@ describe('course library tab, follow and detail', () => {
   });
 
   it.each([
-    ['fails', (r: { fail(): void }) => r.fail(), 0],
-    ['times out', () => undefined, 3000],
-  ])('says "系统忙！" when the toggle %s and keeps the list', async (_n, answer, wait) => {
+    // a transport failure never reached the server: the list stays
+    ['fails', (r: { fail(): void }) => r.fail(), 0, 1],
+    // a time-out may have: the tab starts over and reads the classes again
+    ['times out', () => undefined, 3000, 2],
+  ])('says "系统忙！" when the toggle %s', async (_n, answer, wait, pages) => {
     const id = await openWith([cls(4, { EnrollNumber: 0 })]);
     await tap(d, row(d, id, 4).querySelector('button[data-icon]'));
     answer(d.rt.http.pending('/api/Class/AddOrDeleteFollow') as never);
     await advance(d, wait);
     expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
-    expect(titles(d, id)).toEqual(['班级4']);
     await advance(d, 1000);
-    expect(classPage()).toHaveLength(1);
+    expect(classPage()).toHaveLength(pages);
   });
 
   it('sends show with the class id to the one preloaded course detail on a tap elsewhere on the row', async () => {

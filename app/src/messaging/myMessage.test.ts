@@ -156,7 +156,7 @@ describe('system messages', () => {
     },
   );
 
-  it('gives up on an update after 3000 ms', async () => {
+  it('gives up on an update after 3000 ms and reads the messages again, since it may have landed', async () => {
     const d = await openMessages();
     await firstLoad(d);
     row(d, 11).querySelector<HTMLElement>('.msg-row__main')!.click();
@@ -165,10 +165,12 @@ describe('system messages', () => {
     expect(d.rt.dialogs.texts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
-    mark.reply({ status: 'success' });
     await d.settle();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(lists(d)).toHaveLength(1);
+    expect(lists(d)).toHaveLength(2);
+    mark.reply({ status: 'success' });
+    lists(d)[1].reply({ status: 'success', obj: msgs.map((m) => (m.MID === 11 ? { ...m, MStatus: 2 } : m)) });
+    await d.settle();
+    expect(rows(d)[0][0]).toBe('已读');
   });
 
   it('toasts a server error and still shows the messages that came with it', async () => {

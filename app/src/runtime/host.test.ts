@@ -52,6 +52,29 @@ describe('screen host', () => {
     expect(starts).toEqual(['a:x', 'b:StudentPage/b']);
   });
 
+  it('shows a screen whose code did not come with a way back and the network text, and loads it on retry', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let offline = true;
+    const flaky = () => (offline ? Promise.reject(new Error('offline')) : probe('late')());
+    const { rt, loaded, screen } = mountApp({ ...registry, flaky });
+    rt.host.open('a', 'base');
+    await loaded('base');
+    rt.host.open('flaky');
+    await waitFor(() => screen('flaky')?.textContent?.includes('网络异常,请稍候再试'), 'the failure frame');
+    expect(rt.dialogs.openWaitings()).toEqual([]);
+    offline = false;
+    screen('flaky')!.querySelector<HTMLElement>('.screen-failed__retry')!.click();
+    await loaded('flaky');
+    expect(starts).toContain('late:flaky');
+    offline = true;
+    rt.host.close('flaky');
+    rt.host.open('flaky', 'gone');
+    await waitFor(() => screen('gone')?.querySelector('.screen-failed'), 'the second failure');
+    screen('gone')!.querySelector<HTMLElement>('[aria-label="返回"]')!.click();
+    expect(rt.host.get('gone')).toBeNull();
+    err.mockRestore();
+  });
+
   it('reports an unknown page path and opens nothing', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { rt } = mountApp(registry);

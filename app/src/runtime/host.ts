@@ -43,6 +43,8 @@ export class ScreenEntry implements ScreenHandle {
   backHandler: (() => void) | null = null;
   readyCallbacks: Array<() => void> = [];
   waitingBox: WaitingBox | null = null;
+  /** The screen's code could not be fetched; the frame offers a retry. */
+  failed = false;
   /** Callers of `whenLoaded`; unlike ready callbacks they outlive a reload. */
   loadWaiters: Array<(loaded: ScreenEntry | null) => void> = [];
 
@@ -116,6 +118,7 @@ export class Host implements ScreenHost {
 
   private load(entry: ScreenEntry): void {
     if (entry.closed) return;
+    entry.failed = false;
     const loader = this.pages[entry.path];
     loader()
       .then((mod) => {
@@ -126,7 +129,15 @@ export class Host implements ScreenHost {
         console.error(`[screen host] loading "${entry.path}" failed`, err);
         entry.waitingBox?.close();
         entry.waitingBox = null;
+        // The frame shows a back control and the network message instead of a blank page.
+        entry.failed = true;
       });
+  }
+
+  /** Fetches the code of screens whose code could not be fetched again (a retry tap, the network back). */
+  retryFailed(screen?: ScreenRef): void {
+    const list = screen ? [this.find(screen)].filter((s): s is ScreenEntry => !!s) : this.flat();
+    for (const s of list) if (s.failed && !s.component) this.load(s);
   }
 
   private front(entry: ScreenEntry): void {

@@ -17,6 +17,7 @@ import 'vant/es/popup/style';
 import 'vant/es/field/style';
 import './dialogs.css';
 import type { DatePickOptions, Dialogs, PickOption } from '../types';
+import { namePreview } from './a11y';
 
 /** Mounts a throw-away popup and resolves when it is done. */
 function mountPopup<T>(build: (done: (v: T) => void) => ReturnType<typeof h>): Promise<T> {
@@ -161,5 +162,6 @@ export const heavy: Heavy = {
       showIndex: options.indicator ?? true,
       closeable: true,
     });
+    namePreview(urls.length);
   },
 };

@@ -2,29 +2,33 @@ import { Host } from '../host';
 import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import { createWebIm } from './im';
+import { followScreens, openLayers, trapFocus } from './a11y';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
 import { createWebPush } from './push';
 import { registerServiceWorker, streamDownloader } from './update';
 
 /** Whether a dialog, picker or picture preview is open; such a layer closes itself on back. */
 function layerOpen(): boolean {
-  for (const el of document.querySelectorAll<HTMLElement>('.van-popup, .van-image-preview, .van-dialog')) {
-    if (!el.classList.contains('van-toast') && getComputedStyle(el).display !== 'none') return true;
-  }
-  return false;
+  return openLayers().length > 0;
 }
+
+// Set while the app leaves through the browser's history, so that step is not taken as a back.
+let leaving = false;
 
 /** Wires the browser's back button, Escape and an edge swipe to the host. */
 function wireBack(host: Host): void {
   history.replaceState({ app: 'base' }, '');
   history.pushState({ app: 'guard' }, '');
   window.addEventListener('popstate', () => {
-    if (host.state.quit) return;
+    if (host.state.quit || leaving) return;
     if (!layerOpen()) host.back();
     if (!host.state.quit) history.pushState({ app: 'guard' }, '');
   });
   window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !layerOpen()) host.back();
+    if (e.key !== 'Escape') return;
+    // An open layer closes as on the back key (it listens for the history step); else the screen's back.
+    if (layerOpen()) history.back();
+    else host.back();
   });
   let start: { x: number; y: number } | null = null;
   window.addEventListener(
@@ -52,15 +56,46 @@ function serviceAddress(path: string): string {
   return root.replace(/^http/, 'ws') + path;
 }
 
+/**
+ * The browser keeps a failed dynamic import failed for the life of the page, so a screen whose code
+ * did not come is fetched again under a fresh address (the failed one plus a retry count).
+ */
+function retryingLoaders(pages: PageRegistry): PageRegistry {
+  const out: PageRegistry = {};
+  for (const [path, load] of Object.entries(pages)) {
+    let failed: string | null = null;
+    let tries = 0;
+    out[path] = async () => {
+      if (failed) {
+        const url = `${failed}${failed.includes('?') ? '&' : '?'}retry=${++tries}`;
+        const mod = (await import(/* @vite-ignore */ url)) as Awaited<ReturnType<typeof load>>;
+        failed = null;
+        return mod;
+      }
+      try {
+        return await load();
+      } catch (e) {
+        failed = /https?:\/\/\S+?\.js\b/.exec(String((e as Error)?.message ?? e))?.[0] ?? null;
+        throw e;
+      }
+    };
+  }
+  return out;
+}
+
 /** The browser runtime. */
 export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } {
   const dialogs = createWebDialogs();
-  const host = new Host(pages, () => dialogs);
+  const host = new Host(retryingLoaders(pages), () => dialogs);
   const app = browserApp(() => {
     dialogs.closeAll();
-    host.quit();
-    // Standalone installs may close; a browser tab stays on the quit notice.
-    window.close();
+    // Leave through the browser's history, back over the app's own two entries to the page before.
+    // With nothing before (a fresh tab, an installed app) the app stays where the user is.
+    if (history.length > 2) {
+      leaving = true;
+      // From a back key the browser already stands on the base entry; from a control, on the guard.
+      history.go(history.state?.app === 'guard' ? -2 : -1);
+    }
   });
   const rt = {
     host,
@@ -75,6 +110,10 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     downloader: streamDownloader,
   };
   wireBack(host);
+  trapFocus();
+  followScreens(host);
+  // A screen whose code did not come is fetched again once the network is back.
+  window.addEventListener('online', () => host.retryFailed());
   registerServiceWorker();
   return rt;
 }

@@ -1,6 +1,7 @@
 import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import type { ToastOptions, WaitingBox, WaitingOptions } from '../types';
+import { asStatus } from './a11y';
 
 const SHORT = 2000;
 const LONG = 3500;
@@ -19,6 +20,7 @@ export function toast(message: string, options: ToastOptions = {}): void {
     duration: options.duration === 'long' ? LONG : SHORT,
     wordBreak: 'break-word',
   });
+  asStatus();
 }
 
 export function waiting(title: string, options: WaitingOptions): WaitingBox {
@@ -32,6 +34,7 @@ export function waiting(title: string, options: WaitingOptions): WaitingBox {
     // Gone at once when closed, so the toast that usually follows is not drawn over it.
     transition: 'waiting-box-none',
   });
+  asStatus();
   return {
     setTitle: (text: string) => {
       t.message = text;

@@ -1,0 +1,135 @@
+import { watch } from 'vue';
+import type { Host } from '../host';
+
+/** Popups, dialogs and the picture preview that are open over the screens, front one last. */
+export function openLayers(): HTMLElement[] {
+  return Array.from(
+    document.querySelectorAll<HTMLElement>('.van-popup, .van-image-preview, .van-dialog'),
+  ).filter(
+    (el) => !el.classList.contains('van-toast') && getComputedStyle(el).display !== 'none' && el.isConnected,
+  );
+}
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (e) => e.offsetParent !== null || e === document.activeElement,
+  );
+}
+
+/** Tab and Shift+Tab stay inside the front layer while one is open. */
+export function trapFocus(): void {
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Tab') return;
+      const layer = openLayers().at(-1);
+      if (!layer) return;
+      const items = focusables(layer);
+      if (items.length === 0) return;
+      const i = items.indexOf(document.activeElement as HTMLElement);
+      if (i === -1 || (e.shiftKey && i === 0) || (!e.shiftKey && i === items.length - 1)) {
+        e.preventDefault();
+        items[e.shiftKey ? (i <= 0 ? items.length - 1 : i - 1) : i === -1 ? 0 : 0].focus();
+      }
+    },
+    true,
+  );
+  // A layer that opens takes the focus, so keyboard and screen reader users land in it.
+  new MutationObserver(() => {
+    nameLibraryControls();
+    const layer = openLayers().at(-1);
+    if (layer && !layer.contains(document.activeElement))
+      focusables(layer)[0]?.focus({ preventScroll: true });
+  }).observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'class'],
+  });
+}
+
+/**
+ * Focus follows the screens: a newly shown top screen gets the focus on its heading, and when it
+ * closes the focus goes back to the control that opened it.
+ */
+export function followScreens(host: Host): void {
+  const openers = new Map<number, HTMLElement>();
+  watch(
+    () => {
+      const vis = host.state.screens.filter((s) => s.visible && s.loaded);
+      return vis[vis.length - 1]?.uid;
+    },
+    (front, before) => {
+      if (front === undefined) return;
+      const returning = openers.get(front);
+      if (returning) {
+        openers.delete(front);
+        if (returning.isConnected) {
+          returning.focus({ preventScroll: true });
+          return;
+        }
+      }
+      if (before !== undefined && document.activeElement instanceof HTMLElement)
+        openers.set(before, document.activeElement);
+      requestAnimationFrame(() => {
+        const el = document.querySelector<HTMLElement>(`.screen--top[data-screen-uid="${front}"]`);
+        if (!el) return;
+        const target = el.querySelector<HTMLElement>('h1') ?? el;
+        if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+        target.focus({ preventScroll: true });
+      });
+    },
+    { flush: 'post' },
+  );
+}
+
+/** Toasts and waiting boxes speak as status messages rather than unnamed dialogs. */
+export function asStatus(): void {
+  setTimeout(() => {
+    for (const t of document.querySelectorAll<HTMLElement>('.van-toast')) {
+      t.setAttribute('role', 'status');
+      t.setAttribute('aria-live', 'polite');
+      t.removeAttribute('aria-modal');
+      t.removeAttribute('tabindex');
+    }
+  }, 0);
+}
+
+/** The picture preview: a named dialog whose pictures say which one of how many they are. */
+export function namePreview(count: number): void {
+  setTimeout(() => {
+    const preview = document.querySelectorAll<HTMLElement>('.van-image-preview');
+    const el = preview[preview.length - 1];
+    if (!el) return;
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('aria-modal', 'true');
+    el.setAttribute('aria-label', '图片预览');
+    el.querySelectorAll('img').forEach((img, i) =>
+      img.setAttribute('alt', `图片 ${(i % count) + 1}/${count}`),
+    );
+  }, 0);
+}
+
+/** Controls the component library draws without a name: the dimmed backdrop and a field's clear icon. */
+const UNNAMED: Array<[string, string]> = [
+  ['.van-overlay[role="button"]:not([aria-label])', '关闭'],
+  ['.van-field__clear:not([aria-label]), .van-icon-clear:not([aria-label])', '清除'],
+];
+function nameLibraryControls(): void {
+  // A scrolling area with nothing focusable inside must take the focus itself, or a keyboard cannot scroll it.
+  for (const el of document.querySelectorAll<HTMLElement>('.page-body')) {
+    const empty = !el.querySelector(FOCUSABLE);
+    if (empty && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
+    else if (!empty && el.getAttribute('tabindex') === '0') el.removeAttribute('tabindex');
+  }
+  for (const [selector, name] of UNNAMED) {
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      el.setAttribute('aria-label', name);
+      if (el.classList.contains('van-icon-clear') || el.classList.contains('van-field__clear'))
+        el.setAttribute('role', 'button');
+    }
+  }
+}
