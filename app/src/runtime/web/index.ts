@@ -2,6 +2,7 @@ import { Host } from '../host';
 import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import { createWebIm } from './im';
+import { createWebMaps } from './map';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
 import { createWebPush } from './push';
 import { registerServiceWorker, streamDownloader } from './update';
@@ -73,6 +74,7 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     im: createWebIm({ address: () => serviceAddress('/im') }),
     app,
     downloader: streamDownloader,
+    maps: createWebMaps(),
   };
   wireBack(host);
   registerServiceWorker();
