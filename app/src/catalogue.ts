@@ -19,7 +19,7 @@ export const catalogue = {
   NewsList: { built: true },
   newsDetail: { built: true },
   'web-child': { built: true },
-  centerintroduction: { built: false },
+  centerintroduction: { built: true },
   CommunityActivities: { built: false },
 
   'StudentPage/tab-webview-subpage-courselibrary': { built: true },
