@@ -20,7 +20,7 @@ export const catalogue = {
   newsDetail: { built: true },
   'web-child': { built: true },
   centerintroduction: { built: true },
-  CommunityActivities: { built: false },
+  CommunityActivities: { built: true },
 
   'StudentPage/tab-webview-subpage-courselibrary': { built: true },
   courselibrary: { built: true },
