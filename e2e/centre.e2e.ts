@@ -150,7 +150,9 @@ test.describe('centre introduction', () => {
     await noSeriousViolations(page, '[data-screen-path="centerintroduction"]');
   });
 
-  test('without any tile server the map area stays empty and the rest of the screen works', async ({ page }) => {
+  test('without any tile server the map area stays empty and the rest of the screen works', async ({
+    page,
+  }) => {
     await page.route(TILES, (route) => route.abort('addressunreachable'));
     await openGuide(page);
     await signIn(page, 'student', student.mobile, student.password);
@@ -197,7 +199,13 @@ test.describe('community activities', () => {
     const before = await clubs.locator('.course-row').count();
     await clubs.getByRole('button', { name: '全部' }).tap();
     const picker = page.locator('.cate-picker');
-    await expect(picker.getByRole('option')).toHaveText(['机器人社团', '航模社团', '编程社团', '天文社团', '摄影社团']);
+    await expect(picker.getByRole('option')).toHaveText([
+      '机器人社团',
+      '航模社团',
+      '编程社团',
+      '天文社团',
+      '摄影社团',
+    ]);
     await noSeriousViolations(page, '.cate-picker');
     await picker.getByRole('option', { name: '摄影社团' }).tap();
     await expect(toast(page, '暂无课程！！！')).toBeVisible();

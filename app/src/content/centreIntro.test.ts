@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_TIMERS, advance, el, mountApp, pullDown, signIn, student, type Driver } from '../../test/driver';
+import {
+  FAKE_TIMERS,
+  advance,
+  el,
+  mountApp,
+  pullDown,
+  signIn,
+  student,
+  type Driver,
+} from '../../test/driver';
 import type { SentRequest } from '../../test/runtime';
 import { settings } from '../core/settings';
 
@@ -35,8 +44,9 @@ const codePicture = () => el(d, ID).querySelector<HTMLImageElement>('img[alt="�
 const pulling = () => !!el(d, ID).querySelector('.van-pull-refresh__head .van-loading');
 const headings = () => Array.from(el(d, ID).querySelectorAll('h2')).map((h) => h.textContent);
 const sectionText = (heading: string) =>
-  Array.from(el(d, ID).querySelectorAll('section')).find((s) => s.querySelector('h2')?.textContent === heading)!
-    .textContent;
+  Array.from(el(d, ID).querySelectorAll('section')).find(
+    (s) => s.querySelector('h2')?.textContent === heading,
+  )!.textContent;
 
 describe('centre introduction', () => {
   it('shows placeholders under the six headings, then the answer, and loads again 1000 ms after ready', async () => {
@@ -86,7 +96,10 @@ describe('centre introduction', () => {
     await open();
     pending().reply({
       status: 'success',
-      list: { ...RECORD, BaseDesc: '<p onclick="x()">简介<img src="x" onerror="alert(1)"><script>alert(2)</script></p>' },
+      list: {
+        ...RECORD,
+        BaseDesc: '<p onclick="x()">简介<img src="x" onerror="alert(1)"><script>alert(2)</script></p>',
+      },
     });
     await d.settle();
     const html = field('BaseDesc');
@@ -115,16 +128,19 @@ describe('centre introduction', () => {
     ['a list that is text', (r) => r.reply({ status: 'success', list: 'x' }), []],
     ['a null list without message', (r) => r.reply({ status: 'error', list: null }), []],
     ['a message that is no text', (r) => r.reply({ status: 'error', message: { a: 1 }, list: null }), []],
-  ])('keeps the placeholders, ends the pull-down and shows only the server message on %s', async (_c, answer, toasts) => {
-    await open();
-    answer(pending());
-    await d.settle();
-    expect(pulling()).toBe(false);
-    expect(fieldText('BaseDesc')).toContain('青少年活动中心');
-    expect(codePicture()!.getAttribute('src')).toBe('/img/qrcode-placeholder.svg');
-    expect(d.rt.dialogs.texts).toEqual(toasts);
-    expect(el(d, ID).textContent).not.toMatch(/undefined|NaN|null|\[object/);
-  });
+  ])(
+    'keeps the placeholders, ends the pull-down and shows only the server message on %s',
+    async (_c, answer, toasts) => {
+      await open();
+      answer(pending());
+      await d.settle();
+      expect(pulling()).toBe(false);
+      expect(fieldText('BaseDesc')).toContain('青少年活动中心');
+      expect(codePicture()!.getAttribute('src')).toBe('/img/qrcode-placeholder.svg');
+      expect(d.rt.dialogs.texts).toEqual(toasts);
+      expect(el(d, ID).textContent).not.toMatch(/undefined|NaN|null|\[object/);
+    },
+  );
 
   it('shows malformed fields of a record as nothing and hides a missing picture', async () => {
     await open();

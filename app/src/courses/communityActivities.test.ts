@@ -52,7 +52,9 @@ async function started(classes: unknown[], user: UserRecord = student, cats: unk
 }
 
 const bar = (name: string) =>
-  Array.from(el(d, ID).querySelectorAll<HTMLElement>('.clubs__item')).find((b) => b.textContent?.trim() === name)!;
+  Array.from(el(d, ID).querySelectorAll<HTMLElement>('.clubs__item')).find(
+    (b) => b.textContent?.trim() === name,
+  )!;
 const highlighted = () =>
   Array.from(el(d, ID).querySelectorAll('.clubs__item'))
     .filter((b) => b.getAttribute('aria-current') === 'true')
@@ -120,15 +122,18 @@ describe('community activities, start', () => {
     ['an HTTP error', (r) => r.reply({}, 502), [], []],
     ['not JSON', (r) => r.replyText('<h1>oops</h1>'), [], []],
     ['a mixed list', (r) => r.reply({ status: 'success', list: [null, cls(4)] }), ['班级4'], []],
-  ])('club classes answer %s: lists what it can, toasts only an empty answer', async (_c, answer, listed, toasts) => {
-    await open();
-    await advance(d, 1000);
-    answer(d.rt.http.pending(CLUBS));
-    await d.settle();
-    expect(titles(d, ID)).toEqual(listed);
-    expect(d.rt.dialogs.texts).toEqual(toasts);
-    expect(el(d, ID).textContent).not.toMatch(/undefined|NaN|null|\[object/);
-  });
+  ])(
+    'club classes answer %s: lists what it can, toasts only an empty answer',
+    async (_c, answer, listed, toasts) => {
+      await open();
+      await advance(d, 1000);
+      answer(d.rt.http.pending(CLUBS));
+      await d.settle();
+      expect(titles(d, ID)).toEqual(listed);
+      expect(d.rt.dialogs.texts).toEqual(toasts);
+      expect(el(d, ID).textContent).not.toMatch(/undefined|NaN|null|\[object/);
+    },
+  );
 
   it.each<[string, (r: SentRequest) => void, string[]]>([
     ['null', (r) => r.reply({ status: 'success', list: null }), ['系统忙！！！']],
@@ -211,7 +216,12 @@ describe('community activities, going on', () => {
     await started([cls(1)]);
     const opens = vi.spyOn(d.rt.host, 'open');
     await press(d, ID, name);
-    expect(opens).toHaveBeenCalledWith('NewsList', id, { nCate: cate, nTitle: name }, { waiting: '正在加载...' });
+    expect(opens).toHaveBeenCalledWith(
+      'NewsList',
+      id,
+      { nCate: cate, nTitle: name },
+      { waiting: '正在加载...' },
+    );
     expect(highlighted()).toEqual([name]);
     await d.loaded(id);
     expect(d.rt.http.pending('/api/News/GetNewsList').query.slice(0, 2)).toEqual([
@@ -250,7 +260,9 @@ describe('community activities, going on', () => {
     expect(d.rt.dialogs.texts).toEqual(['此班级不是您负责的班级！', '此班级不是您负责的班级！']);
     expect(opens).not.toHaveBeenCalled();
     await tap(d, row(d, ID, 1).querySelector('.course-row__main'));
-    expect(opens).toHaveBeenCalledWith('TeacherPage/ClassCurrStudentList', 'ClassStudentList', { ClassID: 1 });
+    expect(opens).toHaveBeenCalledWith('TeacherPage/ClassCurrStudentList', 'ClassStudentList', {
+      ClassID: 1,
+    });
     await advance(d, 20);
     expect(d.rt.http.to('/api/Class/GetClassDetialByCidAndUid')).toEqual([]);
   });

@@ -23,7 +23,12 @@ describe('map settings from the environment', () => {
   it('falls back to the built-in values and takes every override', () => {
     expect(mapSettingsFromEnv({})).toEqual({ ...MAP_DEFAULTS });
     expect(
-      mapSettingsFromEnv({ MAP_TILE_URL: '/t/{z}/{x}/{y}.png', MAP_LNG: '121.5', MAP_LAT: '-31.25', MAP_NAME: 'n' }),
+      mapSettingsFromEnv({
+        MAP_TILE_URL: '/t/{z}/{x}/{y}.png',
+        MAP_LNG: '121.5',
+        MAP_LAT: '-31.25',
+        MAP_NAME: 'n',
+      }),
     ).toMatchObject({ tiles: '/t/{z}/{x}/{y}.png', lng: 121.5, lat: -31.25, name: 'n' });
   });
 

@@ -31,7 +31,8 @@ export interface MapSettings {
 function coordinate(name: string, value: string | undefined, fallback: number, limit: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new Error(`${name} must be a number within ±${limit}, got "${value}"`);
+  if (!Number.isFinite(n) || Math.abs(n) > limit)
+    throw new Error(`${name} must be a number within ±${limit}, got "${value}"`);
   return n;
 }
 

@@ -9,9 +9,11 @@ type Leaflet = typeof import('leaflet');
 // Leaflet and its styles load with the first map, so no other screen carries them.
 let leafletModule: Promise<Leaflet> | null = null;
 function leaflet(): Promise<Leaflet> {
-  leafletModule ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), import('./map.css')]).then(
-    ([m]) => ((m as { default?: Leaflet }).default ?? m) as Leaflet,
-  );
+  leafletModule ??= Promise.all([
+    import('leaflet'),
+    import('leaflet/dist/leaflet.css'),
+    import('./map.css'),
+  ]).then(([m]) => ((m as { default?: Leaflet }).default ?? m) as Leaflet);
   // a failed load (offline before the files were kept) may succeed on the next map
   leafletModule.catch(() => (leafletModule = null));
   return leafletModule;
