@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { IM_DEFAULTS } from './server/src/im/settings.ts';
+import { mapSettingsFromEnv } from './server/src/map/settings.ts';
 import { precompressPlugin } from './server/src/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -76,6 +77,7 @@ export default defineConfig(({ mode }) => ({
     __IM_SECRET__: JSON.stringify(process.env.IM_SECRET ?? IM_DEFAULTS.secret),
     __IM_RANDOM_STR__: JSON.stringify(process.env.IM_RANDOM_STR ?? IM_DEFAULTS.random_str),
     __IM_PASSWORD__: JSON.stringify(process.env.IM_PASSWORD ?? IM_DEFAULTS.imPassword),
+    __MAP__: JSON.stringify(mapSettingsFromEnv()),
   },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   server: {

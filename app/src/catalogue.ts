@@ -19,8 +19,8 @@ export const catalogue = {
   NewsList: { built: true },
   newsDetail: { built: true },
   'web-child': { built: true },
-  centerintroduction: { built: false },
-  CommunityActivities: { built: false },
+  centerintroduction: { built: true },
+  CommunityActivities: { built: true },
 
   'StudentPage/tab-webview-subpage-courselibrary': { built: true },
   courselibrary: { built: true },

@@ -8,6 +8,15 @@ declare const __IM_APPKEY__: string;
 declare const __IM_SECRET__: string;
 declare const __IM_RANDOM_STR__: string;
 declare const __IM_PASSWORD__: string;
+declare const __MAP__: {
+  tiles: string;
+  key: string;
+  attribution: string;
+  lng: number;
+  lat: number;
+  name: string;
+  address: string;
+};
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -8,6 +8,9 @@ import type {
   HttpRequest,
   HttpResult,
   KeyValueStore,
+  MapMarker,
+  MapOptions,
+  Maps,
   NetworkType,
   PageRegistry,
   PickOption,
@@ -211,6 +214,48 @@ export class TestDownloader {
   }
 }
 
+/** A map the screen made: what it asked for, and taps on its markers. */
+export interface TestMap {
+  container: HTMLElement;
+  options: MapOptions;
+  markers: MapMarker[];
+  /** Info windows opened by marker taps, as their lines. */
+  infoShown: string[][];
+  destroyed: boolean;
+  /** Taps marker `index`: its info window opens. */
+  tapMarker(index?: number): void;
+}
+
+/** Maps that record what screens asked for. */
+export class TestMaps implements Maps {
+  readonly made: TestMap[] = [];
+
+  create(container: HTMLElement, options: MapOptions) {
+    const m: TestMap = {
+      container,
+      options,
+      markers: [],
+      infoShown: [],
+      destroyed: false,
+      tapMarker(index = 0) {
+        const marker = m.markers[index];
+        if (!marker) throw new Error(`the map has no marker ${index}`);
+        if (!m.destroyed) m.infoShown.push([...marker.info]);
+      },
+    };
+    options.signal?.addEventListener('abort', () => (m.destroyed = true), { once: true });
+    this.made.push(m);
+    return {
+      addMarker: (marker: MapMarker) => {
+        if (!m.destroyed) m.markers.push(marker);
+      },
+      destroy: () => {
+        m.destroyed = true;
+      },
+    };
+  }
+}
+
 /** Package installs: the test answers each one. */
 export interface TestInstall {
   file: DownloadedFile;
@@ -229,6 +274,7 @@ export interface TestRuntime extends Runtime {
   net: { type: NetworkType };
   im: TestIm;
   push: TestPush;
+  maps: TestMaps;
   appState: {
     quits: number;
     restarts: number;
@@ -301,6 +347,7 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     appState,
     downloader: new TestDownloader(),
     installs,
+    maps: new TestMaps(),
   };
   setRuntime(rt);
   made.push(rt);

@@ -9,6 +9,7 @@ import { openDatabase, setServiceOpen, type Db } from './db/index.js';
 import { clientErrorHandler, DEFAULT_TIME_LIMITS, type TimeLimits } from './connection.js';
 import { fail, MSG } from './envelope.js';
 import { clientCacheControl, policyFor } from './headers.js';
+import { MAP_DEFAULTS, tileOrigin } from './map/settings.js';
 import { parseParams } from './input.js';
 import { registerRateLimits, type RateLimitOptions } from './limits.js';
 import { allowedMethods } from './methods.js';
@@ -75,6 +76,8 @@ export interface BuildOptions {
   rateLimits?: RateLimitOptions;
   /** Where a line about each failed (5xx) request goes; default standard error. */
   errorLog?: (line: string) => void;
+  /** Tile address of the client's centre map, whose origin the page policy admits; default MAP_TILE_URL or the built-in one. */
+  mapTileUrl?: string;
 }
 
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
@@ -170,7 +173,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).send(fail(MSG.notFound));
   });
 
-  const pagePolicy = policyFor(opts.staticDir ? resolve(opts.staticDir) : undefined);
+  const tiles = tileOrigin(opts.mapTileUrl ?? process.env.MAP_TILE_URL ?? MAP_DEFAULTS.tiles);
+  const pagePolicy = policyFor(opts.staticDir ? resolve(opts.staticDir) : undefined, tiles ? [tiles] : []);
   // Headers by kind of route, attached per route so that an endpoint pays only for its own two.
   const apiHeaders: onSendHookHandler = (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');

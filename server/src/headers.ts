@@ -14,16 +14,16 @@ export function inlineScriptHashes(html: string): string[] {
 
 /**
  * The page policy: the app's own files and the inline scripts of its index page by hash; frames
- * for the link-article child, which shows outside http(s) pages as it always has; nobody else may
- * frame the app.
+ * for the link-article child, which shows outside http(s) pages as it always has; pictures also
+ * from `imageOrigins` (the centre map's tiles); nobody else may frame the app.
  */
-export function contentSecurityPolicy(scriptHashes: string[]): string {
+export function contentSecurityPolicy(scriptHashes: string[], imageOrigins: string[] = []): string {
   return [
     "default-src 'self'",
     `script-src 'self' ${scriptHashes.join(' ')}`.trim(),
     // Vant and the screens set style attributes; the index page carries its first styles inline
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob: ${imageOrigins.join(' ')}`.trim(),
     "font-src 'self' data:",
     "connect-src 'self'",
     "media-src 'self'",
@@ -38,10 +38,10 @@ export function contentSecurityPolicy(scriptHashes: string[]): string {
 }
 
 /** The policy for the client in `staticDir`, following its index page when a new build replaces it. */
-export function policyFor(staticDir: string | undefined): () => string {
+export function policyFor(staticDir: string | undefined, imageOrigins: string[] = []): () => string {
   const index = staticDir ? join(staticDir, 'index.html') : null;
   let seen = -1;
-  let policy = contentSecurityPolicy([]);
+  let policy = contentSecurityPolicy([], imageOrigins);
   return () => {
     if (!index) return policy;
     let mtime = 0;
@@ -52,7 +52,7 @@ export function policyFor(staticDir: string | undefined): () => string {
     }
     if (mtime !== seen) {
       seen = mtime;
-      policy = contentSecurityPolicy(inlineScriptHashes(readFileSync(index, 'utf8')));
+      policy = contentSecurityPolicy(inlineScriptHashes(readFileSync(index, 'utf8')), imageOrigins);
     }
     return policy;
   };

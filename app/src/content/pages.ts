@@ -5,4 +5,5 @@ export const contentPages: Pages = {
   NewsList: () => import('./NewsList.vue'),
   newsDetail: () => import('./NewsDetail.vue'),
   'web-child': () => import('./WebChild.vue'),
+  centerintroduction: () => import('./CentreIntroduction.vue'),
 };

@@ -33,4 +33,14 @@ export const settings = {
   secret: __IM_SECRET__,
   random_str: __IM_RANDOM_STR__,
   imPassword: __IM_PASSWORD__,
+  /** The centre map: tile address, service key and credit, the centre's position and the marker's two texts. */
+  map: {
+    tiles: __MAP__.tiles,
+    key: __MAP__.key,
+    attribution: __MAP__.attribution,
+    lng: __MAP__.lng,
+    lat: __MAP__.lat,
+    name: __MAP__.name,
+    address: __MAP__.address,
+  },
 };

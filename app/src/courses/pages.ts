@@ -6,4 +6,5 @@ export const coursesPages: Pages = {
   MyFollow: () => import('./MyFollow.vue'),
   courselibraryDetail: () => import('./CourseDetail.vue'),
   ClassDetail: () => import('./CourseOverview.vue'),
+  CommunityActivities: () => import('./CommunityActivities.vue'),
 };

@@ -257,6 +257,63 @@ export interface Downloader {
   download(url: string, folder: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadedFile>;
 }
 
+export interface MapPoint {
+  lng: number;
+  lat: number;
+}
+
+/** A marker picture and the pixel of it that sits on the marked point. */
+export interface MapIcon {
+  url: string;
+  width: number;
+  height: number;
+  anchorX: number;
+  anchorY: number;
+}
+
+export interface MapOptions {
+  /** Tile address with {z}, {x}, {y}, optionally {s} (subdomain) and {key}. */
+  tiles: string;
+  /** The map service's access key, put in for {key}. */
+  key: string;
+  /** Credit line of the tile service; empty for none. */
+  attribution: string;
+  center: MapPoint;
+  zoom: number;
+  scrollWheelZoom: boolean;
+  /** Continuous (animated) zooming. */
+  zoomAnimation: boolean;
+  /** Dragging that keeps moving after the finger lifts. */
+  inertia: boolean;
+  /** The map's accessible name. */
+  label: string;
+  /** The map goes away when this aborts (the screen's life). */
+  signal?: AbortSignal;
+}
+
+export interface MapMarker {
+  point: MapPoint;
+  icon: MapIcon;
+  /** The marker's accessible name. */
+  label: string;
+  /** Lines of the info window a tap on the marker opens, shown as plain text. */
+  info: string[];
+}
+
+export interface MapView {
+  addMarker(marker: MapMarker): void;
+  /** Removes the map; later calls do nothing. */
+  destroy(): void;
+}
+
+export interface Maps {
+  /**
+   * Shows a map in `container`. Tiles that cannot be fetched leave the map area empty; the view
+   * works all the same.
+   */
+  create(container: HTMLElement, options: MapOptions): MapView;
+}
+
 export interface Runtime {
   host: ScreenHost;
   dialogs: Dialogs;
@@ -269,6 +326,8 @@ export interface Runtime {
   im: ImTransport;
   app: AppInfo;
   downloader: Downloader;
+  /** The map view of the centre introduction. */
+  maps: Maps;
 }
 
 /** Page path -> lazily imported screen component. */

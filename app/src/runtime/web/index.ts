@@ -3,6 +3,7 @@ import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import { createWebIm } from './im';
 import { followScreens, openLayers, trapFocus } from './a11y';
+import { createWebMaps } from './map';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
 import { createWebPush } from './push';
 import { registerServiceWorker, streamDownloader } from './update';
@@ -108,6 +109,7 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     im: createWebIm({ address: () => serviceAddress('/im') }),
     app,
     downloader: streamDownloader,
+    maps: createWebMaps(),
   };
   wireBack(host);
   trapFocus();
