@@ -80,6 +80,8 @@ const CONTEXT = {
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
+  // The bench's own probes are string predicates, which the page policy (no eval) would refuse.
+  bypassCSP: true,
 };
 const GUIDE_BUTTONS = ['button[aria-label="教师登录"]', 'button[aria-label="学生登录"]'];
 const BLANK_PATH = '/bench-blank.html';
