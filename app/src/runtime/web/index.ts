@@ -1,7 +1,7 @@
 import { Host } from '../host';
 import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
-import { createWebIm } from './im';
+import type { ImTransport } from '../im';
 import { followScreens, openLayers, trapFocus } from './a11y';
 import { createWebMaps } from './map';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
@@ -84,6 +84,29 @@ function retryingLoaders(pages: PageRegistry): PageRegistry {
   return out;
 }
 
+/** The chat transport loads with the first chat, not with the app. */
+function lazyIm(address: () => string): ImTransport {
+  let real: Promise<ImTransport> | null = null;
+  const get = () => (real ??= import('./im').then((m) => m.createWebIm({ address })));
+  return {
+    init: (o) => get().then((im) => im.init(o)),
+    login: (u, p) => get().then((im) => im.login(u, p)),
+    sendText: (o) => get().then((im) => im.sendText(o)),
+    logout: () => void real?.then((im) => im.logout()),
+    onMessages(listener) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      void get().then((im) => {
+        if (!stopped) stop = im.onMessages(listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+}
+
 /** The browser runtime. */
 export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } {
   const dialogs = createWebDialogs();
@@ -106,7 +129,7 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     http: fetchTransport,
     network: browserNetwork,
     push: createWebPush({ address: () => serviceAddress('/push'), os: app.os }),
-    im: createWebIm({ address: () => serviceAddress('/im') }),
+    im: lazyIm(() => serviceAddress('/im')),
     app,
     downloader: streamDownloader,
     maps: createWebMaps(),
