@@ -81,7 +81,13 @@ export const PAYMENT_CHECK_MS = 3000;
 const url = (path: string) => settings.api + path;
 
 /** Records one student's status for today's lesson. */
-export function addSignRecord(UserID: unknown, ClassID: unknown, SignType: SignType, QIID: unknown, life?: Life) {
+export function addSignRecord(
+  UserID: unknown,
+  ClassID: unknown,
+  SignType: SignType,
+  QIID: unknown,
+  life?: Life,
+) {
   return simpleRequest(
     {
       method: 'POST',
