@@ -12,7 +12,9 @@ const WEDNESDAY = new Date('2026-11-18T09:30:00+08:00');
 async function noSeriousViolations(page: Page, path: string) {
   const { violations } = await new AxeBuilder({ page }).include(`[data-screen-path="${path}"]`).analyze();
   expect(
-    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.target}`),
+    violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes[0]?.target}`),
   ).toEqual([]);
 }
 
@@ -62,7 +64,9 @@ test.describe('check-in at the weekend', () => {
     await expect(list.getByRole('heading', { name: '班级签到详情' })).toBeVisible();
     // 10 first, then the remaining 2 with a page of 5, nobody twice
     await expect(list.locator('.student-row')).toHaveCount(12);
-    const ids = await list.locator('.student-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.userId));
+    const ids = await list
+      .locator('.student-row')
+      .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.userId));
     expect(new Set(ids).size).toBe(12);
     await noSeriousViolations(page, 'TeacherPage/checkin');
     await bigEnoughTargets(list);
@@ -107,7 +111,9 @@ test('on a Wednesday the overview says there is no lesson and offers no check-in
   await noSeriousViolations(page, 'TeacherPage/inquire');
 });
 
-test('a student pages through the attendance of a paid class; an unpaid class gives the refusal', async ({ page }) => {
+test('a student pages through the attendance of a paid class; an unpaid class gives the refusal', async ({
+  page,
+}) => {
   await openGuide(page);
   await signIn(page, 'student', student.mobile, student.password);
   await page.getByRole('tab', { name: '我的' }).tap();
@@ -165,7 +171,9 @@ test("a teacher opens a class's roster from my classes, then a student's profile
   await roster.getByRole('button', { name: `详情：${name}` }).tap();
   const profile = screenAt(page, 'StudentPage/studentDetail');
   await expect(profile.getByRole('heading', { name: '学生资料' })).toBeVisible();
-  await expect(profile.locator('.profile__row', { has: page.locator('dt', { hasText: /^姓名$/ }) }).locator('dd')).toHaveText(name);
+  await expect(
+    profile.locator('.profile__row', { has: page.locator('dt', { hasText: /^姓名$/ }) }).locator('dd'),
+  ).toHaveText(name);
   await expect(profile.locator('dt')).toContainText(['头像', '姓名', '性别', '出生日期', '身份证号', '年龄']);
   await noSeriousViolations(page, 'StudentPage/studentDetail');
 });
@@ -189,7 +197,10 @@ test('a teacher sees who has paid from an own class in the course list, then a p
   await noSeriousViolations(page, 'TeacherPage/ClassCurrStudentList');
   await bigEnoughTargets(roster);
 
-  await roster.getByRole('button', { name: /^此学生未交费！查看详情：/ }).first().tap();
+  await roster
+    .getByRole('button', { name: /^此学生未交费！查看详情：/ })
+    .first()
+    .tap();
   const profile = screenAt(page, 'student/modifying');
   await expect(profile.getByRole('heading', { name: '学生资料' })).toBeVisible();
   await expect(profile.locator('dt')).toHaveCount(13);
