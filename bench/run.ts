@@ -25,7 +25,7 @@ import {
   startServer,
   type TestServer,
 } from '../e2e/support/server';
-import { CURRENT_QIID, DEMO_ACCOUNTS } from '../server/src/db/seed';
+import { CURRENT_QIID, DEMO_ACCOUNTS, SEED_CLASSES } from '../server/src/db/seed';
 import { ok } from '../server/src/envelope';
 import { FIRST_PAGE_SIZE, LATER_PAGE_SIZE, classPageOffset } from '../server/src/routes/classes';
 import { packageDir, packageName } from '../scripts/wgt';
@@ -635,6 +635,61 @@ const MEASUREMENTS: Measurement[] = [
           met: median(times) <= 100,
         },
       ];
+    },
+  },
+  {
+    name: 'check-ins in a row',
+    async run(b) {
+      const CHECK_INS = 30;
+      const { page, context } = await b.newPage();
+      try {
+        // check-in is offered at weekends only, by the phone's date
+        await page.clock.setFixedTime(new Date('2026-11-14T09:30:00+08:00'));
+        await guide(page);
+        await page.locator(GUIDE_BUTTONS[0]).tap();
+        const login = page.locator('[data-screen-path="TeacherPage/teacherLogin"]');
+        await login.getByPlaceholder('请输入工号').fill(DEMO_ACCOUNTS.teacher.mobile);
+        const lookup = page.waitForResponse((r) => r.url().includes('/api/Login/GetUserByMobile'));
+        await login.getByPlaceholder('请输入密码').focus();
+        await lookup;
+        await login.getByPlaceholder('请输入密码').fill(DEMO_ACCOUNTS.teacher.password);
+        await login.getByRole('button', { name: '登录', exact: true }).tap();
+        await page.getByRole('tab', { name: '签到' }).tap();
+        await page
+          .locator(
+            `[data-screen-path="TeacherPage/tab-webview-subpage-report"] .class-row[data-class-id="${SEED_CLASSES.longRoster}"]`,
+          )
+          .tap();
+        await page
+          .locator('[data-screen-path="TeacherPage/inquire"]')
+          .getByRole('button', { name: '去签到' })
+          .tap();
+        const list = page.locator('[data-screen-path="TeacherPage/checkin"] .student-row');
+        await list.first().waitFor({ state: 'visible' });
+        const rowCount = await list.count();
+        const types = ['已签到', '请假', '缺勤'];
+        const times: number[] = [];
+        for (let i = 0; i < CHECK_INS; i++) {
+          const button = list.nth(i % rowCount).locator(`[data-sign="${types[i % types.length]}"]`);
+          const dialog = page.locator('.van-dialog:visible');
+          const t0 = performance.now();
+          await button.tap();
+          await dialog.waitFor({ state: 'visible' });
+          times.push(performance.now() - t0);
+          await dialog.getByRole('button', { name: '确定' }).tap();
+          await dialog.waitFor({ state: 'hidden' });
+        }
+        return [
+          {
+            name: `check-in list: status tap → alert shown, ${CHECK_INS} in a row, median ${spread(times)}`,
+            value: ms(median(times)),
+            goal: '',
+            met: null,
+          },
+        ];
+      } finally {
+        await context.close();
+      }
     },
   },
   {

@@ -33,16 +33,16 @@ export const catalogue = {
   Newpay: { built: false },
 
   'StudentPage/tab-webview-subpage-sign': { built: false },
-  'StudentPage/StudentCoursesSign': { built: false },
-  'StudentPage/StudentInquire': { built: false },
-  'StudentPage/studentDetail': { built: false },
-  'student/modifying': { built: false },
-  'TeacherPage/tab-webview-subpage-report': { built: false },
-  'TeacherPage/inquire': { built: false },
-  'TeacherPage/checkin': { built: false },
-  'TeacherPage/TeacherCourses': { built: false },
-  'TeacherPage/ClassStudentList': { built: false },
-  'TeacherPage/ClassCurrStudentList': { built: false },
+  'StudentPage/StudentCoursesSign': { built: true },
+  'StudentPage/StudentInquire': { built: true },
+  'StudentPage/studentDetail': { built: true },
+  'student/modifying': { built: true },
+  'TeacherPage/tab-webview-subpage-report': { built: true },
+  'TeacherPage/inquire': { built: true },
+  'TeacherPage/checkin': { built: true },
+  'TeacherPage/TeacherCourses': { built: true },
+  'TeacherPage/ClassStudentList': { built: true },
+  'TeacherPage/ClassCurrStudentList': { built: true },
 
   MyMessage: { built: true },
   'TeacherPage/tab-webview-subpage-sign': { built: false },
@@ -89,8 +89,8 @@ export type AppScreenId = AppPagePath | (typeof screenIds)[number] | DynamicId;
 
 /** Named events between screens and the data each carries. */
 export interface AppEvents {
-  /** Show yourself (shells after sign-in; the course detail with the class to show). */
-  show: { classId?: unknown } | undefined;
+  /** Show yourself (shells after sign-in; the course detail with the class to show; the chat with its partner). */
+  show: { classId?: unknown; chatName?: string; chatID?: string } | undefined;
   /** Load again: something this screen shows changed elsewhere. */
   refresh: undefined;
   /** Opens a chat with `uMobile` (`uname`), with the conversation so far as JSON text. */
