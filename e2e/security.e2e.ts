@@ -49,7 +49,8 @@ test('the built scripts travel compressed and hashed assets are cached for good'
 }) => {
   const scripts: { url: string; encoding?: string; cache?: string }[] = [];
   page.on('response', (r) => {
-    if (/\/assets\/.+\.js$/.test(new URL(r.url()).pathname))
+    // what the service worker hands out from its cache says nothing of how the server sent it
+    if (/\/assets\/.+\.js$/.test(new URL(r.url()).pathname) && !r.fromServiceWorker())
       scripts.push({
         url: r.url(),
         encoding: r.headers()['content-encoding'],
