@@ -19,6 +19,7 @@ import type {
 import { setRuntime } from '../src/runtime';
 import { TestIm } from './im';
 import { TestPush } from './push';
+import { TestPayment } from './payment';
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -229,6 +230,7 @@ export interface TestRuntime extends Runtime {
   net: { type: NetworkType };
   im: TestIm;
   push: TestPush;
+  payment: TestPayment;
   appState: {
     quits: number;
     restarts: number;
@@ -301,6 +303,7 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     appState,
     downloader: new TestDownloader(),
     installs,
+    payment: new TestPayment(),
   };
   setRuntime(rt);
   made.push(rt);

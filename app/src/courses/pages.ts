@@ -6,4 +6,8 @@ export const coursesPages: Pages = {
   MyFollow: () => import('./MyFollow.vue'),
   courselibraryDetail: () => import('./CourseDetail.vue'),
   ClassDetail: () => import('./CourseOverview.vue'),
+  'StudentPage/StudentCourses': () => import('./StudentCourses.vue'),
+  'StudentPage/StudentOldCourses': () => import('./StudentOldCourses.vue'),
+  'StudentPage/StudentSchoolcard': () => import('./StudentSchoolcard.vue'),
+  Newpay: () => import('./Newpay.vue'),
 };

@@ -3,6 +3,7 @@ import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import { createWebIm } from './im';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
+import { createSandboxPayments } from './payment';
 import { createWebPush } from './push';
 import { registerServiceWorker, streamDownloader } from './update';
 
@@ -73,6 +74,10 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     im: createWebIm({ address: () => serviceAddress('/im') }),
     app,
     downloader: streamDownloader,
+    payment: createSandboxPayments({
+      channels: __PAY_CHANNELS__.split(','),
+      root: () => __SERVER_ROOT__ || location.origin,
+    }),
   };
   wireBack(host);
   registerServiceWorker();
