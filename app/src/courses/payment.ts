@@ -72,8 +72,14 @@ function forget(r: PaymentRecord): void {
   writeUnrecorded(readUnrecorded().filter((x) => !sameRecord(x, r)));
 }
 
-/** Records in flight, so that a resend does not send one twice at the same time. */
-const sending = new Set<string>();
+/** Records in flight (per runtime), so that a resend does not send one twice at the same time. */
+const inFlight = new WeakMap<object, Set<string>>();
+function sendingNow(): Set<string> {
+  const rt = runtime();
+  let set = inFlight.get(rt);
+  if (!set) inFlight.set(rt, (set = new Set()));
+  return set;
+}
 
 /**
  * Sends one record. It stays kept until the server answers "success" (a repeat is the same record
@@ -81,6 +87,7 @@ const sending = new Set<string>();
  */
 async function record(r: PaymentRecord, onRefused?: (message: string) => void): Promise<void> {
   const key = `${r.CRID}\n${r.TradeNo}`;
+  const sending = sendingNow();
   if (sending.has(key)) return;
   sending.add(key);
   try {
