@@ -49,7 +49,11 @@ export function localTimeOf(v: unknown): number {
   const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0));
   const t = new Date(y, mo - 1, d, h, mi, s);
   const real =
-    t.getFullYear() === y && t.getMonth() === mo - 1 && t.getDate() === d && t.getHours() === h && t.getMinutes() === mi;
+    t.getFullYear() === y &&
+    t.getMonth() === mo - 1 &&
+    t.getDate() === d &&
+    t.getHours() === h &&
+    t.getMinutes() === mi;
   return real ? t.getTime() : NaN;
 }
 

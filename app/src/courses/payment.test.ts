@@ -98,9 +98,21 @@ describe('Newpay', () => {
       },
       { orders: 0, channel: 0 },
     ],
-    ['the server refuses the order', () => confirmWith((r) => r.reply({ status: 'error', message: '余额' })), { orders: 1, channel: 0 }],
-    ['the order has no statement', () => confirmWith((r) => r.reply({ status: 'success', obj: null, list: 'SB1' })), { orders: 1, channel: 0 }],
-    ['the statement is not text', () => confirmWith((r) => r.reply({ status: 'success', obj: 12, list: 'SB1' })), { orders: 1, channel: 0 }],
+    [
+      'the server refuses the order',
+      () => confirmWith((r) => r.reply({ status: 'error', message: '余额' })),
+      { orders: 1, channel: 0 },
+    ],
+    [
+      'the order has no statement',
+      () => confirmWith((r) => r.reply({ status: 'success', obj: null, list: 'SB1' })),
+      { orders: 1, channel: 0 },
+    ],
+    [
+      'the statement is not text',
+      () => confirmWith((r) => r.reply({ status: 'success', obj: 12, list: 'SB1' })),
+      { orders: 1, channel: 0 },
+    ],
     [
       'the student cancels in the channel',
       async () => {
@@ -123,16 +135,19 @@ describe('Newpay', () => {
     ],
   ];
 
-  it.each(failures)('toasts "支付失败、请下拉刷新后重试！" once and stays usable when %s', async (_w, run, n) => {
-    await openNewpay();
-    await run();
-    expect(d.rt.dialogs.texts).toEqual([PAY_FAILED]);
-    expect(orders()).toHaveLength(n.orders);
-    expect(d.rt.payment.requests).toHaveLength(n.channel);
-    expect(records()).toEqual([]);
-    expect(d.rt.host.get('Newpay')?.visible).toBe(true);
-    expect(confirmButton().disabled).toBe(false);
-  });
+  it.each(failures)(
+    'toasts "支付失败、请下拉刷新后重试！" once and stays usable when %s',
+    async (_w, run, n) => {
+      await openNewpay();
+      await run();
+      expect(d.rt.dialogs.texts).toEqual([PAY_FAILED]);
+      expect(orders()).toHaveLength(n.orders);
+      expect(d.rt.payment.requests).toHaveLength(n.channel);
+      expect(records()).toEqual([]);
+      expect(d.rt.host.get('Newpay')?.visible).toBe(true);
+      expect(confirmButton().disabled).toBe(false);
+    },
+  );
 
   const silent: Array<[string, (r: SentRequest) => void]> = [
     ['a transport failure', (r) => r.fail()],
@@ -177,7 +192,9 @@ describe('Newpay', () => {
     expect(generation()).toBe(first + 1);
     await d.loaded('center');
     expect(d.rt.host.current()?.id).toBe('center');
-    expect(el(d, 'indexStudent').querySelector('[aria-label="我的"]')?.getAttribute('aria-selected')).toBe('true');
+    expect(el(d, 'indexStudent').querySelector('[aria-label="我的"]')?.getAttribute('aria-selected')).toBe(
+      'true',
+    );
   });
 });
 

@@ -60,7 +60,8 @@ async function post(root: string, action: string, statement: string): Promise<An
 function tradeOf(a: Answer): SandboxTrade | null {
   const o = a.obj as Partial<SandboxTrade> | null | undefined;
   if (!o || typeof o !== 'object') return null;
-  if (typeof o.tradeNo !== 'string' || typeof o.total !== 'string' || typeof o.channel !== 'string') return null;
+  if (typeof o.tradeNo !== 'string' || typeof o.total !== 'string' || typeof o.channel !== 'string')
+    return null;
   return { channel: o.channel, tradeNo: o.tradeNo, total: o.total, state: String(o.state ?? '') };
 }
 
