@@ -72,6 +72,8 @@ export default defineConfig(({ mode }) => ({
     __SERVER_ROOT__: JSON.stringify(process.env.SERVER_ROOT ?? ''),
     __UPDATE_ROOT__: JSON.stringify(process.env.UPDATE_ROOT ?? ''),
     __UPDATE_ID__: JSON.stringify(mode === 'test' ? 576 : Number(process.env.UPDATE_ID ?? 1)),
+    // The phone's payment channels, in order; PAY_CHANNELS=alipay makes a build without "wxpay".
+    __PAY_CHANNELS__: JSON.stringify(process.env.PAY_CHANNELS ?? 'wxpay,alipay'),
     __REG_MOBILE_CODE__: JSON.stringify(process.env.REG_MOBILE_CODE ?? '8888'),
     __IM_APPKEY__: JSON.stringify(process.env.IM_APPKEY ?? IM_DEFAULTS.appkey),
     __IM_SECRET__: JSON.stringify(process.env.IM_SECRET ?? IM_DEFAULTS.secret),

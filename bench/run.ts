@@ -166,6 +166,72 @@ async function samples(n: number, f: () => Promise<number>): Promise<number[]> {
   return out;
 }
 
+const COURSES = '[data-screen-path="StudentPage/StudentCourses"]';
+const PAYABLE_ROWS = 8;
+
+function localNow(ms = Date.now()): string {
+  const d = new Date(ms);
+  const p = (v: number) => String(v).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** Answers the course list with `count` enrolments made just now: payable, or already paid. */
+async function payableCourses(page: Page, count: number, payable = true): Promise<void> {
+  const list = Array.from({ length: count }, (_, i) => ({
+    CRID: 9000 + i,
+    ClassID: 9000 + i,
+    ClassTitle: `测速课程${i + 1}`,
+    CateName: '素描',
+    ClassStuObject: '8-10岁（三至四年级）',
+    ClassTime: '周六 08:30-10:00（共16次课）',
+    BeginDate: '2026-09-05 00:00:00',
+    EndDate: '2027-01-16 00:00:00',
+    PaymentPrice: 960,
+    PaymentState: payable ? null : 1,
+    IsCheck: 0,
+    IsReview: 0,
+    IsPayment: 1,
+    CreateTime: localNow(Date.now() - i * 7000),
+  }));
+  await page.route('**/api/CurriculumRecord/GetCurriculumList?*', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify(ok('', [], list)) }),
+  );
+}
+
+/** Main-thread time per second while the course list shows 8 rows (payable: with their countdowns), at 4× CPU. */
+async function countdownCpu(b: Bench, payable: boolean): Promise<number> {
+  const { page, context } = await b.newPage(4, true);
+  try {
+    await payableCourses(page, PAYABLE_ROWS, payable);
+    await page.goto('/');
+    await page.getByRole('tab', { name: '我的' }).tap();
+    await page.locator('[data-screen-path="center"]').getByRole('button', { name: '我的课程' }).tap();
+    await page
+      .locator(`${COURSES} .enrolment-row`)
+      .nth(PAYABLE_ROWS - 1)
+      .waitFor();
+    if (payable)
+      await page.waitForFunction(
+        (sel) => [...document.querySelectorAll(sel)].every((e) => (e.textContent ?? '') !== ''),
+        `${COURSES} .enrolment-row__countdown`,
+      );
+    // let the opening settle before measuring
+    await page.waitForTimeout(1500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const busy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const seconds = 5;
+    const start = await busy();
+    await page.waitForTimeout(seconds * 1000);
+    return ((await busy()) - start) / seconds;
+  } finally {
+    await context.close();
+  }
+}
+
 const LIBRARY = '[data-screen-path="StudentPage/tab-webview-subpage-courselibrary"]';
 const CLASS_ROWS = 200;
 
@@ -690,6 +756,87 @@ const MEASUREMENTS: Measurement[] = [
       } finally {
         await context.close();
       }
+    },
+  },
+  {
+    name: 'my courses tap-to-shown',
+    async run(b) {
+      const times = await samples(b.runs, () =>
+        tapToShown(b, {
+          signedIn: true,
+          prepare: async (page) => {
+            await page.goto('/');
+            await page.getByRole('tab', { name: '我的' }).tap();
+            return page.locator('[data-screen-path="center"]').getByRole('button', { name: '我的课程' });
+          },
+          // the list itself asks the server 1000 ms after the screen is shown, as every list screen does
+          shown: ['[data-screen-path="StudentPage/StudentCourses"] [role="tab"]'],
+        }),
+      );
+      return [
+        {
+          name: `"我的课程" → StudentCourses with its segments visible, median of ${b.runs} ${spread(times)}`,
+          value: ms(median(times)),
+          goal: '≤ 100 ms',
+          met: median(times) <= 100,
+        },
+      ];
+    },
+  },
+  {
+    name: 'Newpay tap-to-shown',
+    async run(b) {
+      const times = await samples(b.runs, () =>
+        tapToShown(b, {
+          signedIn: true,
+          prepare: async (page) => {
+            await payableCourses(page, 1);
+            await page.goto('/');
+            await page.getByRole('tab', { name: '我的' }).tap();
+            await page.locator('[data-screen-path="center"]').getByRole('button', { name: '我的课程' }).tap();
+            return page.locator(`${COURSES} .enrolment-row`).getByRole('button', { name: '去支付' });
+          },
+          shown: ['[data-screen-path="Newpay"] .newpay__confirm'],
+        }),
+      );
+      return [
+        {
+          name: `"去支付" → Newpay with "确认支付" visible, median of ${b.runs} ${spread(times)}`,
+          value: ms(median(times)),
+          goal: '≤ 100 ms',
+          met: median(times) <= 100,
+        },
+      ];
+    },
+  },
+  {
+    name: 'countdown tick',
+    async run(b) {
+      const n = Math.min(b.runs, 5);
+      const payable: number[] = [];
+      const paid: number[] = [];
+      for (let i = 0; i < n; i++) {
+        payable.push(await countdownCpu(b, true));
+        paid.push(await countdownCpu(b, false));
+      }
+      const cost = median(payable) - median(paid);
+      return [
+        {
+          name: `"我的课程" with ${PAYABLE_ROWS} payable rows, 4× CPU: main-thread time per second, median of ${n} ${spread(payable)}`,
+          value: ms(median(payable)),
+          goal: '',
+          met: null,
+          details: [
+            `the same screen with ${PAYABLE_ROWS} paid rows (no countdown): ${ms(median(paid))} per second`,
+          ],
+        },
+        {
+          name: `of which the ${PAYABLE_ROWS} countdowns (difference of the medians)`,
+          value: ms(Math.max(0, cost)),
+          goal: '',
+          met: null,
+        },
+      ];
     },
   },
   {

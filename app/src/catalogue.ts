@@ -27,10 +27,10 @@ export const catalogue = {
   MyFollow: { built: true },
   courselibraryDetail: { built: true },
   ClassDetail: { built: true },
-  'StudentPage/StudentCourses': { built: false },
-  'StudentPage/StudentOldCourses': { built: false },
-  'StudentPage/StudentSchoolcard': { built: false },
-  Newpay: { built: false },
+  'StudentPage/StudentCourses': { built: true },
+  'StudentPage/StudentOldCourses': { built: true },
+  'StudentPage/StudentSchoolcard': { built: true },
+  Newpay: { built: true },
 
   'StudentPage/tab-webview-subpage-sign': { built: false },
   'StudentPage/StudentCoursesSign': { built: true },
@@ -95,6 +95,8 @@ export interface AppEvents {
   refresh: undefined;
   /** Opens a chat with `uMobile` (`uname`), with the conversation so far as JSON text. */
   chat: { uMobile: string; uname: string; ChatList: string };
+  /** A role shell selects one of its tabs as a tap on it would, and reloads that tab. */
+  select: { tab: 'main' | 'report' | 'sign' | 'center' };
 }
 
 declare module './runtime/types' {

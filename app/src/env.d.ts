@@ -4,6 +4,7 @@ declare const __SERVER_ROOT__: string;
 declare const __UPDATE_ROOT__: string;
 declare const __UPDATE_ID__: number;
 declare const __REG_MOBILE_CODE__: string;
+declare const __PAY_CHANNELS__: string;
 declare const __IM_APPKEY__: string;
 declare const __IM_SECRET__: string;
 declare const __IM_RANDOM_STR__: string;

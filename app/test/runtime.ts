@@ -22,6 +22,7 @@ import type {
 import { setRuntime } from '../src/runtime';
 import { TestIm } from './im';
 import { TestPush } from './push';
+import { TestPayment } from './payment';
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -275,6 +276,7 @@ export interface TestRuntime extends Runtime {
   im: TestIm;
   push: TestPush;
   maps: TestMaps;
+  payment: TestPayment;
   appState: {
     quits: number;
     restarts: number;
@@ -348,6 +350,7 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     downloader: new TestDownloader(),
     installs,
     maps: new TestMaps(),
+    payment: new TestPayment(),
   };
   setRuntime(rt);
   made.push(rt);

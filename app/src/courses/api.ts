@@ -185,3 +185,156 @@ export function payDesc(life?: Life) {
     life,
   );
 }
+
+/** One enrolment of the student (a curriculum record). */
+export interface EnrolmentRecord {
+  CRID?: number | string;
+  ClassID?: number | string;
+  ClassTitle?: string | null;
+  CateName?: string | null;
+  ClassStuObject?: string | null;
+  ClassTime?: string | null;
+  BeginDate?: string | null;
+  EndDate?: string | null;
+  PaymentPrice?: number | string | null;
+  /** null while unpaid; 1 paid, 3 refund with the finance office, 8 with the director, 9 with the parent. */
+  PaymentState?: number | string | null;
+  IsCheck?: number | string | null;
+  IsReview?: number | string | null;
+  IsPayment?: number | string | null;
+  /** Local date and time of the enrolment; the payment window counts from it. */
+  CreateTime?: string | null;
+  UserMobile?: string | null;
+  UserName?: string | null;
+  UserFaceImg?: string | null;
+}
+
+/** An earlier term. */
+export interface TermEntry {
+  QIID?: number | string;
+  QIName?: string | null;
+}
+
+/** Cancels the user's unpaid enrolment in the class. */
+export function deleteCurriculum(UserID: unknown, classID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope>(
+    {
+      method: 'POST',
+      url: url('/api/CurriculumRecord/Delete'),
+      query: [
+        ['UserID', text(UserID)],
+        ['classID', text(classID)],
+      ],
+    },
+    life,
+  );
+}
+
+/** The parent agrees to the refund the centre prepared (state 9). */
+export function confirmRefund(UserID: unknown, classID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope>(
+    {
+      method: 'POST',
+      url: url('/api/CurriculumRecord/ConfirmRefund'),
+      query: [
+        ['UserID', text(UserID)],
+        ['classID', text(classID)],
+      ],
+    },
+    life,
+  );
+}
+
+/** The current term's enrolments (`list`) and the earlier terms (`obj`); without a page, all of them. */
+export function getCurriculumList(uid: unknown, page?: { pageindex: number; pagesize: number }, life?: Life) {
+  const query: Array<[string, string]> = [['uid', text(uid)]];
+  if (page) query.push(['pageindex', String(page.pageindex)], ['pagesize', String(page.pagesize)]);
+  return simpleRequest<ApiEnvelope<TermEntry[] | null, EnrolmentRecord[] | null>>(
+    { method: 'GET', url: url('/api/CurriculumRecord/GetCurriculumList'), query },
+    life,
+  );
+}
+
+/** The enrolments of an earlier term, looked up by the user's mobile number. */
+export function getCurriculumListByQidAnduMobile(qid: unknown, uMobile: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, EnrolmentRecord[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/CurriculumRecord/GetCurriculumListByQidAnduMobile'),
+      query: [
+        ['qid', text(qid)],
+        ['uMobile', text(uMobile)],
+      ],
+    },
+    life,
+  );
+}
+
+/** The payment window: a text that begins with its minutes. */
+export function paySet(life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, unknown>>(
+    { method: 'GET', url: url('/api/CurriculumRecord/PaySet') },
+    life,
+  );
+}
+
+/** An order to pay: the statement for the channel (`obj`) and the trade number (`list`). */
+export type OrderEnvelope = ApiEnvelope<unknown, unknown>;
+
+export function wxAPPCreateOrderAPI(biid: unknown, total: unknown, life?: Life) {
+  return simpleRequest<OrderEnvelope>(
+    {
+      method: 'POST',
+      url: url('/api/Payfor/WxAPPCreateOrderAPI'),
+      query: [
+        ['biid', text(biid)],
+        ['total', text(total)],
+      ],
+    },
+    life,
+  );
+}
+
+export function alipayTradeAppPay(total_amount: unknown, biid: unknown, life?: Life) {
+  return simpleRequest<OrderEnvelope>(
+    {
+      method: 'POST',
+      url: url('/api/Payfor/AlipayTradeAppPay'),
+      query: [
+        ['total_amount', text(total_amount)],
+        ['biid', text(biid)],
+      ],
+    },
+    life,
+  );
+}
+
+/** A payment the channel reported done, as the server records it. */
+export interface PaymentRecord {
+  CRID: string;
+  BIID: string;
+  name: string;
+  payType: string;
+  totalPrice: string;
+  responseData: string;
+  TradeNo: string;
+}
+
+export function addPaymentsInfo(r: PaymentRecord, life?: Life) {
+  return simpleRequest<ApiEnvelope>(
+    {
+      method: 'POST',
+      url: url('/api/Payfor/AddPaymentsInfo'),
+      query: [
+        ['CRID', r.CRID],
+        ['BIID', r.BIID],
+        ['name', r.name],
+        ['payType', r.payType],
+        ['totalPrice', r.totalPrice],
+        ['responseData', r.responseData],
+        ['TradeNo', r.TradeNo],
+      ],
+    },
+    life,
+  );
+}

@@ -7,4 +7,8 @@ export const coursesPages: Pages = {
   courselibraryDetail: () => import('./CourseDetail.vue'),
   ClassDetail: () => import('./CourseOverview.vue'),
   CommunityActivities: () => import('./CommunityActivities.vue'),
+  'StudentPage/StudentCourses': () => import('./StudentCourses.vue'),
+  'StudentPage/StudentOldCourses': () => import('./StudentOldCourses.vue'),
+  'StudentPage/StudentSchoolcard': () => import('./StudentSchoolcard.vue'),
+  Newpay: () => import('./Newpay.vue'),
 };

@@ -1,3 +1,7 @@
+import { runtime } from '../runtime';
+import type { Life } from '../runtime/screen';
+import { payDesc } from './api';
+
 /** The escaped blank line that separates paragraphs of the payment notes. */
 const NOTES_SEPARATOR = '\\n\\n';
 
@@ -7,4 +11,11 @@ export function payNotesText(raw: string): string {
     .split(NOTES_SEPARATOR)
     .map((p) => `${p}\n\n`)
     .join('');
+}
+
+/** Asks for the payment notes and shows them in an alert titled "交费说明"; anything but notes shows nothing. */
+export async function showPayNotes(life: Life): Promise<void> {
+  const res = await payDesc(life);
+  if (!res.ok || res.data.status !== 'success' || typeof res.data.list !== 'string') return;
+  await runtime().dialogs.alert(payNotesText(res.data.list), '交费说明');
 }

@@ -314,6 +314,31 @@ export interface Maps {
   create(container: HTMLElement, options: MapOptions): MapView;
 }
 
+/** A payment channel of the phone, e.g. "wxpay" or "alipay". */
+export interface PaymentChannel {
+  readonly id: string;
+  /** The channel's own name, for people. */
+  readonly description: string;
+}
+
+/** Why a channel could not list or carry out a payment; `code` is the channel's own. */
+export interface PaymentError {
+  code?: number | string;
+  message: string;
+  [detail: string]: unknown;
+}
+
+export interface Payments {
+  /** The channels this phone offers. Rejects with a `PaymentError` when they cannot be listed. */
+  channels(): Promise<PaymentChannel[]>;
+  /**
+   * Asks `channel` to carry out the payment that `statement` (prepared by the server) describes.
+   * Resolves once the channel reports it paid; rejects with a `PaymentError` when it failed or
+   * the user cancelled.
+   */
+  request(channel: PaymentChannel, statement: string): Promise<void>;
+}
+
 export interface Runtime {
   host: ScreenHost;
   dialogs: Dialogs;
@@ -328,6 +353,8 @@ export interface Runtime {
   downloader: Downloader;
   /** The map view of the centre introduction. */
   maps: Maps;
+  /** The payment channels. */
+  payment: Payments;
 }
 
 /** Page path -> lazily imported screen component. */

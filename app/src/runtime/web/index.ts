@@ -5,6 +5,7 @@ import type { ImTransport } from '../im';
 import { followScreens, openLayers, trapFocus } from './a11y';
 import { createWebMaps } from './map';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
+import { createSandboxPayments } from './payment';
 import { createWebPush } from './push';
 import { registerServiceWorker, streamDownloader } from './update';
 
@@ -133,6 +134,10 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     app,
     downloader: streamDownloader,
     maps: createWebMaps(),
+    payment: createSandboxPayments({
+      channels: __PAY_CHANNELS__.split(','),
+      root: () => __SERVER_ROOT__ || location.origin,
+    }),
   };
   wireBack(host);
   trapFocus();
