@@ -2,6 +2,9 @@ import { settings } from '../core/settings';
 import { configuredRequest, simpleRequest, text } from '../core/request';
 import type { Life } from '../runtime/screen';
 import type { ApiEnvelope } from '../core/envelope';
+import { FIXED_OCCURE_TIME, type ChatMessageRecord } from '../core/chatRecord';
+
+export { FIXED_OCCURE_TIME, getChatRecordPage, type ChatMessageRecord } from '../core/chatRecord';
 
 /** One system message of the centre to a user. */
 export interface SystemMessage {
@@ -51,35 +54,6 @@ export function updateMessageStatus(UserID: unknown, MID: unknown, life?: Life) 
       ],
     },
     MESSAGE_UPDATE_TIMEOUT_MS,
-    life,
-  );
-}
-
-/** One chat message as the server keeps it. */
-export interface ChatMessageRecord {
-  /** The sender's mobile number. */
-  SpeakerID?: string | number;
-  AudienceID?: string;
-  OccureTime?: string;
-  ContentRtf?: string;
-  ChatType?: string;
-  QIID?: number | string | null;
-}
-
-/** `OccureTime` of the push-opened chat screens and the group send. */
-export const FIXED_OCCURE_TIME = '151515151';
-
-/** The conversation of `myID` with `friendID`, as one answer that the push dispatch hands on. */
-export function getChatRecordPage(myID: unknown, friendID: unknown, life?: Life) {
-  return simpleRequest<ApiEnvelope<unknown, ChatMessageRecord[] | null>>(
-    {
-      method: 'GET',
-      url: url('/api/ChatMessageRecord/GetChatRecordPage'),
-      query: [
-        ['myID', text(myID)],
-        ['friendID', text(friendID)],
-      ],
-    },
     life,
   );
 }
