@@ -32,7 +32,7 @@ export const catalogue = {
   'StudentPage/StudentSchoolcard': { built: false },
   Newpay: { built: false },
 
-  'StudentPage/tab-webview-subpage-sign': { built: false },
+  'StudentPage/tab-webview-subpage-sign': { built: true },
   'StudentPage/StudentCoursesSign': { built: false },
   'StudentPage/StudentInquire': { built: false },
   'StudentPage/studentDetail': { built: false },
@@ -45,11 +45,11 @@ export const catalogue = {
   'TeacherPage/ClassCurrStudentList': { built: false },
 
   MyMessage: { built: true },
-  'TeacherPage/tab-webview-subpage-sign': { built: false },
-  'TeacherPage/GroupChat': { built: false },
-  'TeacherPage/chat_Page': { built: false },
-  'student/chat_Page': { built: false },
-  'Im/chat_Page': { built: false },
+  'TeacherPage/tab-webview-subpage-sign': { built: true },
+  'TeacherPage/GroupChat': { built: true },
+  'TeacherPage/chat_Page': { built: true },
+  'student/chat_Page': { built: true },
+  'Im/chat_Page': { built: true },
 } as const satisfies Record<string, { built: boolean }>;
 
 export type AppPagePath = keyof typeof catalogue;
@@ -89,8 +89,8 @@ export type AppScreenId = AppPagePath | (typeof screenIds)[number] | DynamicId;
 
 /** Named events between screens and the data each carries. */
 export interface AppEvents {
-  /** Show yourself (shells after sign-in; the course detail with the class to show). */
-  show: { classId?: unknown } | undefined;
+  /** Show yourself (shells after sign-in; the course detail with the class to show; the chat with its partner). */
+  show: { classId?: unknown; chatName?: unknown; chatID?: unknown } | undefined;
   /** Load again: something this screen shows changed elsewhere. */
   refresh: undefined;
   /** Opens a chat with `uMobile` (`uname`), with the conversation so far as JSON text. */

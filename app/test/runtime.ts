@@ -229,6 +229,8 @@ export interface TestRuntime extends Runtime {
   net: { type: NetworkType };
   im: TestIm;
   push: TestPush;
+  /** Sounds played, by name. */
+  sounds: { message(): void; played: string[] };
   appState: {
     quits: number;
     restarts: number;
@@ -297,6 +299,12 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     net,
     push: new TestPush(),
     im: new TestIm(),
+    sounds: {
+      played: [] as string[],
+      message() {
+        this.played.push('message');
+      },
+    },
     app,
     appState,
     downloader: new TestDownloader(),

@@ -172,3 +172,68 @@ export function insertGroupChatMessageRecord(
     life,
   );
 }
+
+/** One enrolment as the interaction tab uses it: the class and its teacher. */
+export interface TeacherOfCourse {
+  /** The teacher's mobile number. */
+  UserMobile?: string | number | null;
+  /** The teacher's name. */
+  UserName?: string | null;
+  UserFaceImg?: string | null;
+  CateName?: string | null;
+  ClassTitle?: string | null;
+  ClassID?: number | string;
+  CRID?: number | string;
+}
+
+/** The student's enrolments of this term (the interaction tab asks with `uid` alone). */
+export function getCurriculumList(uid: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, TeacherOfCourse[] | null>>(
+    { method: 'GET', url: url('/api/CurriculumRecord/GetCurriculumList'), query: [['uid', text(uid)]] },
+    life,
+  );
+}
+
+/** One class the teacher teaches. */
+export interface TaughtClass {
+  ClassID?: number | string;
+  ClassTitle?: string | null;
+  ClassStuObject?: string | null;
+  BeginDate?: string | null;
+  EndDate?: string | null;
+  ClassTime?: string | null;
+}
+
+/** The teacher's classes of a term. */
+export function getClassListByUserID(UserID: unknown, QIID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, TaughtClass[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Class/GetClassListByUserID'),
+      query: [
+        ['UserID', text(UserID)],
+        ['QIID', text(QIID)],
+      ],
+    },
+    life,
+  );
+}
+
+/** One class with its students; `Remark` is the JSON text of `[{UserMobile, UserNickName}]` or null. */
+export interface ClassWithStudents {
+  ClassID?: number | string;
+  ClassTitle?: string | null;
+  Remark?: string | null;
+}
+
+/** The teacher's classes of this term, each with its students. */
+export function getClassAndStudentListByUserID(UserID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, ClassWithStudents[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Class/GetClassAndStudentListByUserID'),
+      query: [['UserID', text(UserID)]],
+    },
+    life,
+  );
+}

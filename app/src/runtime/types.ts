@@ -257,6 +257,12 @@ export interface Downloader {
   download(url: string, folder: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadedFile>;
 }
 
+/** Short sounds of the app. */
+export interface Sounds {
+  /** The new-message sound; silent where the system does not allow sound yet. */
+  message(): void;
+}
+
 export interface Runtime {
   host: ScreenHost;
   dialogs: Dialogs;
@@ -267,6 +273,7 @@ export interface Runtime {
   push: Push;
   /** The instant-messaging service. */
   im: ImTransport;
+  sounds: Sounds;
   app: AppInfo;
   downloader: Downloader;
 }

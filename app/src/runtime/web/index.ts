@@ -4,6 +4,7 @@ import { createWebDialogs } from './dialogs';
 import { createWebIm } from './im';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
 import { createWebPush } from './push';
+import { webSounds } from './sounds';
 import { registerServiceWorker, streamDownloader } from './update';
 
 /** Whether a dialog, picker or picture preview is open; such a layer closes itself on back. */
@@ -71,6 +72,7 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     network: browserNetwork,
     push: createWebPush({ address: () => serviceAddress('/push'), os: app.os }),
     im: createWebIm({ address: () => serviceAddress('/im') }),
+    sounds: webSounds(),
     app,
     downloader: streamDownloader,
   };
