@@ -52,7 +52,12 @@ export function historyOf(chatList: unknown, ownMobile: unknown): ChatEntry[] {
  * messages arrive as the first batch after the sign-in: the partner's messages at the start of
  * that batch whose texts end the history are dropped. Later batches are live and all new.
  */
-export function unseen(texts: ImText[], partner: string, history: ChatEntry[], firstBatch: boolean): ImText[] {
+export function unseen(
+  texts: ImText[],
+  partner: string,
+  history: ChatEntry[],
+  firstBatch: boolean,
+): ImText[] {
   if (!firstBatch) return texts;
   const shown = history.filter((e) => e.sender !== SELF).map((e) => e.content);
   const fromPartner = texts.filter((t) => sameId(t.from_id, partner)).map((t) => t.text);
