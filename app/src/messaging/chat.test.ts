@@ -32,8 +32,16 @@ describe('entriesFrom', () => {
 
 describe('historyOf', () => {
   it.each<[string, unknown, ChatEntry[]]>([
-    ['a success', JSON.stringify({ status: 'success', list: [{ SpeakerID: ME, ContentRtf: 'a' }] }), [mine('a')]],
-    ['an error with rows', JSON.stringify({ status: 'error', list: [{ SpeakerID: ME, ContentRtf: 'a' }] }), []],
+    [
+      'a success',
+      JSON.stringify({ status: 'success', list: [{ SpeakerID: ME, ContentRtf: 'a' }] }),
+      [mine('a')],
+    ],
+    [
+      'an error with rows',
+      JSON.stringify({ status: 'error', list: [{ SpeakerID: ME, ContentRtf: 'a' }] }),
+      [],
+    ],
     ['a success without a list', JSON.stringify({ status: 'success', list: null }), []],
     ['text that is not JSON', '{oops', []],
     ['JSON that is not an answer', '[1,2]', []],
@@ -100,7 +108,12 @@ describe('studentsOf (a class Remark)', () => {
     ['an empty array', '[]', null],
     [
       'students; one without a number is left out, a missing name shows the number',
-      JSON.stringify([{ UserMobile: '139', UserNickName: '林小雨' }, { UserNickName: '无号' }, { UserMobile: 138 }, 5]),
+      JSON.stringify([
+        { UserMobile: '139', UserNickName: '林小雨' },
+        { UserNickName: '无号' },
+        { UserMobile: 138 },
+        5,
+      ]),
       [
         { UserMobile: '139', UserNickName: '林小雨' },
         { UserMobile: '138', UserNickName: '138' },

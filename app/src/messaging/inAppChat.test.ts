@@ -23,10 +23,20 @@ const HISTORY = '/api/ChatMessageRecord/GetUserChatRecodeList';
 const INSERT = '/api/ChatMessageRecord/InsertChatMessageRecord';
 const PERSON = '/api/ChatMessageRecord/GetPersonDetailAndChatRecord';
 
-const record = (from: string, text: string) => ({ SpeakerID: from, AudienceID: 'x', ContentRtf: text, ChatType: 'text' });
+const record = (from: string, text: string) => ({
+  SpeakerID: from,
+  AudienceID: 'x',
+  ContentRtf: text,
+  ChatType: 'text',
+});
 
 /** The student opens the chat with the teacher, as the interaction tab does; the history answers. */
-async function openChat(history: unknown = { status: 'success', list: [record(student.UserMobile!, '老师好'), record(TEACHER, '你好')] }) {
+async function openChat(
+  history: unknown = {
+    status: 'success',
+    list: [record(student.UserMobile!, '老师好'), record(TEACHER, '你好')],
+  },
+) {
   vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
   const d = mountApp();
   signIn(d.rt, student);
@@ -111,7 +121,11 @@ describe('in-app chat', () => {
   });
 
   it.each<[string, (r: ReturnType<Driver['rt']['http']['pending']>) => void, string[]]>([
-    ['status "error"', (r) => r.reply({ status: 'error', message: '失败' }), ['报告老板、这会访问人数较多、请稍后重试！']],
+    [
+      'status "error"',
+      (r) => r.reply({ status: 'error', message: '失败' }),
+      ['报告老板、这会访问人数较多、请稍后重试！'],
+    ],
     ['no status', (r) => r.reply({ obj: 1 }), ['报告老板、这会访问人数较多、请稍后重试！']],
     ['status as a number', (r) => r.reply({ status: 1 }), ['报告老板、这会访问人数较多、请稍后重试！']],
     ['a transport failure', (r) => r.fail(), []],
@@ -139,7 +153,7 @@ describe('in-app chat', () => {
     expect(d.rt.dialogs.toasts).toEqual([{ message: '似乎已断开与互联网的连接', position: 'top' }]);
   });
 
-  it("shows every text message of a batch in order; other kinds are dropped; the sound plays", async () => {
+  it('shows every text message of a batch in order; other kinds are dropped; the sound plays', async () => {
     const d = await openChat();
     d.rt.im.deliver([
       TestIm.text(TEACHER, '一'),
@@ -206,7 +220,11 @@ describe('in-app chat', () => {
   it.each<[string, unknown, string, string[][], string[]]>([
     [
       'a success',
-      { status: 'success', obj: { Name: '赵老师' }, list: [record(OTHER, '在'), record(student.UserMobile!, '好')] },
+      {
+        status: 'success',
+        obj: { Name: '赵老师' },
+        list: [record(OTHER, '在'), record(student.UserMobile!, '好')],
+      },
       '与赵老师正在聊天',
       [
         ['zs', '在'],
@@ -214,7 +232,13 @@ describe('in-app chat', () => {
       ],
       [],
     ],
-    ['a success without history', { status: 'success', obj: { Name: '赵老师' }, list: null }, '与赵老师正在聊天', [], []],
+    [
+      'a success without history',
+      { status: 'success', obj: { Name: '赵老师' }, list: null },
+      '与赵老师正在聊天',
+      [],
+      [],
+    ],
     ['a success without a name', { status: 'success', obj: null }, `与${OTHER}正在聊天`, [], []],
     ['status "error"', { status: 'error', message: '无权限' }, '与王老师正在聊天', [], ['无权限']],
     ['an error without a message', { status: 'error' }, '与王老师正在聊天', [], []],

@@ -48,7 +48,14 @@ const title = (d: Driver, id: string) => d.screen(id)!.querySelector('h1')!.text
 
 describe('push-opened chat', () => {
   it.each<[string, string, string[][]]>([
-    ['a success', ok([record(PARTNER, '老师好'), record(teacher.UserMobile!, '你好')]), [['zs', '老师好'], ['self', '你好']]],
+    [
+      'a success',
+      ok([record(PARTNER, '老师好'), record(teacher.UserMobile!, '你好')]),
+      [
+        ['zs', '老师好'],
+        ['self', '你好'],
+      ],
+    ],
     ['status "error"', JSON.stringify({ status: 'error', list: [record(PARTNER, 'x')] }), []],
     ['text that is not JSON', 'oops', []],
     ['a list that is not a list', JSON.stringify({ status: 'success', list: { a: 1 } }), []],
@@ -113,7 +120,11 @@ describe('push-opened chat', () => {
   it('reads every message of a batch as text, skips the kept one the history holds and plays the sound', async () => {
     const { d, id } = await openPushed('student');
     await advance(d, 2000);
-    d.rt.im.deliver([TestIm.text(PARTNER, '老师好'), TestIm.text(PARTNER, 'pic', 'image'), TestIm.text(PARTNER, '在吗')]);
+    d.rt.im.deliver([
+      TestIm.text(PARTNER, '老师好'),
+      TestIm.text(PARTNER, 'pic', 'image'),
+      TestIm.text(PARTNER, '在吗'),
+    ]);
     await d.settle();
     expect(bubbles(d, id)).toEqual([
       ['zs', '老师好'],
@@ -136,7 +147,11 @@ describe('push-opened chat', () => {
       ['Mobile', OTHER],
       ['Renmobile', teacher.UserMobile],
     ]);
-    r.reply({ status: 'success', obj: { UserNickName: '周同学', UserMobile: OTHER }, list: [record(OTHER, '我请假')] });
+    r.reply({
+      status: 'success',
+      obj: { UserNickName: '周同学', UserMobile: OTHER },
+      list: [record(OTHER, '我请假')],
+    });
     await d.settle();
     expect(title(d, id)).toBe('与周同学正在聊天');
     expect(bubbles(d, id)).toEqual([['zs', '我请假']]);
@@ -150,18 +165,21 @@ describe('push-opened chat', () => {
     ['status "error"', (r) => r.reply({ status: 'error', message: '无权限' })],
     ['a transport failure', (r) => r.fail()],
     ['an answer that is not JSON', (r) => r.replyText('x')],
-  ])('a switch answered with %s keeps title and partner, with the list empty and no message', async (_, answer) => {
-    const { d, id } = await openPushed('teacher');
-    await advance(d, 2000);
-    d.rt.im.deliver([TestIm.text(OTHER, '我请假')]);
-    await d.settle();
-    await tap(d, banner(d, id));
-    answer(d.rt.http.pending(DETAIL));
-    await d.settle();
-    expect(title(d, id)).toBe('与李小明正在聊天');
-    expect(bubbles(d, id)).toEqual([]);
-    expect(d.rt.dialogs.texts).toEqual([]);
-  });
+  ])(
+    'a switch answered with %s keeps title and partner, with the list empty and no message',
+    async (_, answer) => {
+      const { d, id } = await openPushed('teacher');
+      await advance(d, 2000);
+      d.rt.im.deliver([TestIm.text(OTHER, '我请假')]);
+      await d.settle();
+      await tap(d, banner(d, id));
+      answer(d.rt.http.pending(DETAIL));
+      await d.settle();
+      expect(title(d, id)).toBe('与李小明正在聊天');
+      expect(bubbles(d, id)).toEqual([]);
+      expect(d.rt.dialogs.texts).toEqual([]);
+    },
+  );
 
   it("a student's banner only informs and goes after 6000 ms", async () => {
     const { d, id } = await openPushed('student');

@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_TIMERS, advance, mountApp, pullDown, signIn, student, tap, teacher, type Driver } from '../../test/driver';
+import {
+  FAKE_TIMERS,
+  advance,
+  mountApp,
+  pullDown,
+  signIn,
+  student,
+  tap,
+  teacher,
+  type Driver,
+} from '../../test/driver';
 
 afterEach(() => vi.useRealTimers());
 
@@ -8,7 +18,10 @@ const TEACHER_TAB = 'TeacherPage/tab-webview-subpage-sign';
 const COURSES = '/api/CurriculumRecord/GetCurriculumList';
 const CLASSES = '/api/Class/GetClassListByUserID';
 
-async function openTab(path: typeof STUDENT_TAB | typeof TEACHER_TAB, user = path === STUDENT_TAB ? student : teacher) {
+async function openTab(
+  path: typeof STUDENT_TAB | typeof TEACHER_TAB,
+  user = path === STUDENT_TAB ? student : teacher,
+) {
   vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
   const d = mountApp();
   signIn(d.rt, user);
@@ -36,7 +49,10 @@ describe('student interaction tab', () => {
     await advance(d, 1);
     const r = d.rt.http.pending(COURSES);
     expect(r.query).toEqual([['uid', '21']]);
-    r.reply({ status: 'success', list: [course(1), course(2, { UserFaceImg: 'face/t.png', UserName: '<b>李</b>' })] });
+    r.reply({
+      status: 'success',
+      list: [course(1), course(2, { UserFaceImg: 'face/t.png', UserName: '<b>李</b>' })],
+    });
     await d.loaded('chat_Page');
     expect(d.rt.host.get('chat_Page')!.visible).toBe(false);
     const shown = rows(d, '.teacher-row');
@@ -52,7 +68,9 @@ describe('student interaction tab', () => {
     // a tap asks the chat screen to show itself with that teacher
     await tap(d, shown[0]);
     expect(d.rt.host.get('chat_Page')!.visible).toBe(true);
-    expect(d.rt.http.pending('/api/ChatMessageRecord/GetUserChatRecodeList').params.AudienceName).toBe('13900000002');
+    expect(d.rt.http.pending('/api/ChatMessageRecord/GetUserChatRecodeList').params.AudienceName).toBe(
+      '13900000002',
+    );
   });
 
   it.each<[string, (r: ReturnType<Driver['rt']['http']['pending']>) => void]>([
@@ -115,7 +133,10 @@ describe('teacher interaction tab', () => {
       ['UserID', '2'],
       ['QIID', '7'],
     ]);
-    r.reply({ status: 'success', list: [klass(3), klass(4, { BeginDate: null, EndDate: 5, ClassTime: null })] });
+    r.reply({
+      status: 'success',
+      list: [klass(3), klass(4, { BeginDate: null, EndDate: 5, ClassTime: null })],
+    });
     await d.settle();
     const shown = rows(d, '.class-row');
     const cols = ['.class-row__title', '.class-row__for', '.class-row__period', '.class-row__time'];
@@ -136,7 +157,10 @@ describe('teacher interaction tab', () => {
   it('"群发" opens the group send', async () => {
     const d = await openTab(TEACHER_TAB);
     const open = vi.spyOn(d.rt.host, 'open');
-    await tap(d, [...d.screen('sign')!.querySelectorAll('button')].find((b) => b.textContent === '群发')!);
+    await tap(
+      d,
+      [...d.screen('sign')!.querySelectorAll('button')].find((b) => b.textContent === '群发')!,
+    );
     expect(open).toHaveBeenCalledWith('TeacherPage/GroupChat', 'GroupChat', {}, expect.anything());
   });
 
