@@ -32,7 +32,7 @@ export const catalogue = {
   'StudentPage/StudentSchoolcard': { built: true },
   Newpay: { built: true },
 
-  'StudentPage/tab-webview-subpage-sign': { built: false },
+  'StudentPage/tab-webview-subpage-sign': { built: true },
   'StudentPage/StudentCoursesSign': { built: true },
   'StudentPage/StudentInquire': { built: true },
   'StudentPage/studentDetail': { built: true },
@@ -45,11 +45,11 @@ export const catalogue = {
   'TeacherPage/ClassCurrStudentList': { built: true },
 
   MyMessage: { built: true },
-  'TeacherPage/tab-webview-subpage-sign': { built: false },
-  'TeacherPage/GroupChat': { built: false },
-  'TeacherPage/chat_Page': { built: false },
-  'student/chat_Page': { built: false },
-  'Im/chat_Page': { built: false },
+  'TeacherPage/tab-webview-subpage-sign': { built: true },
+  'TeacherPage/GroupChat': { built: true },
+  'TeacherPage/chat_Page': { built: true },
+  'student/chat_Page': { built: true },
+  'Im/chat_Page': { built: true },
 } as const satisfies Record<string, { built: boolean }>;
 
 export type AppPagePath = keyof typeof catalogue;

@@ -277,6 +277,8 @@ export interface TestRuntime extends Runtime {
   push: TestPush;
   maps: TestMaps;
   payment: TestPayment;
+  /** Sounds played, by name. */
+  sounds: { message(): void; played: string[] };
   appState: {
     quits: number;
     restarts: number;
@@ -345,6 +347,12 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     net,
     push: new TestPush(),
     im: new TestIm(),
+    sounds: {
+      played: [] as string[],
+      message() {
+        this.played.push('message');
+      },
+    },
     app,
     appState,
     downloader: new TestDownloader(),

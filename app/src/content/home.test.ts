@@ -113,4 +113,20 @@ describe('home tab', () => {
     expect(carouselSlides(['a'])).toEqual(['a', 'a', 'a']);
     expect(carouselSlides([])).toEqual([]);
   });
+
+  it('handles pushes while it lives, once per push however often it reloads', async () => {
+    const d = await openHome();
+    d.rt.host.reload('main');
+    await d.loaded('main');
+    d.rt.host.reload('main');
+    await d.loaded('main');
+    expect(d.rt.push.listening('receive')).toBe(1);
+    expect(d.rt.push.listening('click')).toBe(1);
+    d.rt.push.emit('receive', JSON.stringify({ type: 'notice', title: '明天停课', content: '通知' }));
+    await d.settle();
+    expect(d.rt.dialogs.alerts).toEqual([{ message: '明天停课', title: '通知' }]);
+    d.rt.host.close('main');
+    await d.settle();
+    expect(d.rt.push.listening('receive')).toBe(0);
+  });
 });

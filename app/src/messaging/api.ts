@@ -2,6 +2,9 @@ import { settings } from '../core/settings';
 import { configuredRequest, simpleRequest, text } from '../core/request';
 import type { Life } from '../runtime/screen';
 import type { ApiEnvelope } from '../core/envelope';
+import { FIXED_OCCURE_TIME, type ChatMessageRecord } from '../core/chatRecord';
+
+export { FIXED_OCCURE_TIME, getChatRecordPage, type ChatMessageRecord } from '../core/chatRecord';
 
 /** One system message of the centre to a user. */
 export interface SystemMessage {
@@ -51,35 +54,6 @@ export function updateMessageStatus(UserID: unknown, MID: unknown, life?: Life) 
       ],
     },
     MESSAGE_UPDATE_TIMEOUT_MS,
-    life,
-  );
-}
-
-/** One chat message as the server keeps it. */
-export interface ChatMessageRecord {
-  /** The sender's mobile number. */
-  SpeakerID?: string | number;
-  AudienceID?: string;
-  OccureTime?: string;
-  ContentRtf?: string;
-  ChatType?: string;
-  QIID?: number | string | null;
-}
-
-/** `OccureTime` of the push-opened chat screens and the group send. */
-export const FIXED_OCCURE_TIME = '151515151';
-
-/** The conversation of `myID` with `friendID`, as one answer that the push dispatch hands on. */
-export function getChatRecordPage(myID: unknown, friendID: unknown, life?: Life) {
-  return simpleRequest<ApiEnvelope<unknown, ChatMessageRecord[] | null>>(
-    {
-      method: 'GET',
-      url: url('/api/ChatMessageRecord/GetChatRecordPage'),
-      query: [
-        ['myID', text(myID)],
-        ['friendID', text(friendID)],
-      ],
-    },
     life,
   );
 }
@@ -194,6 +168,71 @@ export function insertGroupChatMessageRecord(
         ['ContentRtf', ContentRtf],
         ['ChatType', 'text'],
       ],
+    },
+    life,
+  );
+}
+
+/** One enrolment as the interaction tab uses it: the class and its teacher. */
+export interface TeacherOfCourse {
+  /** The teacher's mobile number. */
+  UserMobile?: string | number | null;
+  /** The teacher's name. */
+  UserName?: string | null;
+  UserFaceImg?: string | null;
+  CateName?: string | null;
+  ClassTitle?: string | null;
+  ClassID?: number | string;
+  CRID?: number | string;
+}
+
+/** The student's enrolments of this term (the interaction tab asks with `uid` alone). */
+export function getCurriculumList(uid: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, TeacherOfCourse[] | null>>(
+    { method: 'GET', url: url('/api/CurriculumRecord/GetCurriculumList'), query: [['uid', text(uid)]] },
+    life,
+  );
+}
+
+/** One class the teacher teaches. */
+export interface TaughtClass {
+  ClassID?: number | string;
+  ClassTitle?: string | null;
+  ClassStuObject?: string | null;
+  BeginDate?: string | null;
+  EndDate?: string | null;
+  ClassTime?: string | null;
+}
+
+/** The teacher's classes of a term. */
+export function getClassListByUserID(UserID: unknown, QIID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, TaughtClass[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Class/GetClassListByUserID'),
+      query: [
+        ['UserID', text(UserID)],
+        ['QIID', text(QIID)],
+      ],
+    },
+    life,
+  );
+}
+
+/** One class with its students; `Remark` is the JSON text of `[{UserMobile, UserNickName}]` or null. */
+export interface ClassWithStudents {
+  ClassID?: number | string;
+  ClassTitle?: string | null;
+  Remark?: string | null;
+}
+
+/** The teacher's classes of this term, each with its students. */
+export function getClassAndStudentListByUserID(UserID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, ClassWithStudents[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Class/GetClassAndStudentListByUserID'),
+      query: [['UserID', text(UserID)]],
     },
     life,
   );

@@ -339,6 +339,12 @@ export interface Payments {
   request(channel: PaymentChannel, statement: string): Promise<void>;
 }
 
+/** Short sounds of the app. */
+export interface Sounds {
+  /** The new-message sound; silent where the system does not allow sound yet. */
+  message(): void;
+}
+
 export interface Runtime {
   host: ScreenHost;
   dialogs: Dialogs;
@@ -349,6 +355,7 @@ export interface Runtime {
   push: Push;
   /** The instant-messaging service. */
   im: ImTransport;
+  sounds: Sounds;
   app: AppInfo;
   downloader: Downloader;
   /** The map view of the centre introduction. */

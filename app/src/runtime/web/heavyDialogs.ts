@@ -56,6 +56,8 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+const PROMPT_FIELD_ID = 'prompt-field';
+
 type Heavy = Pick<Dialogs, 'alert' | 'confirm' | 'prompt' | 'pickList' | 'pickDate' | 'previewImages'>;
 
 /** The dialogs that load on first use. */
@@ -90,6 +92,7 @@ export const heavy: Heavy = {
   },
   prompt(message, title, placeholder = '', buttons = ['确定', '取消']) {
     const value = ref('');
+    nameDialog(title ?? message);
     return mountPopup<{ index: number; value: string }>((done) =>
       h(
         Dialog,
@@ -103,13 +106,24 @@ export const heavy: Heavy = {
           onCancel: () => done({ index: 1, value: value.value }),
         },
         () => [
-          title ? h('p', { class: 'prompt-message' }, message) : null,
+          // the question names the field
+          h(
+            'label',
+            {
+              class: 'prompt-message',
+              for: PROMPT_FIELD_ID,
+              hidden: !title,
+              style: 'display:block;margin:1em 16px',
+            },
+            message,
+          ),
           h(Field, {
             modelValue: value.value,
             'onUpdate:modelValue': (v: string) => (value.value = v),
             placeholder,
             border: true,
             autofocus: true,
+            id: PROMPT_FIELD_ID,
           }),
         ],
       ),

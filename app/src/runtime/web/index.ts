@@ -7,6 +7,7 @@ import { createWebMaps } from './map';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
 import { createSandboxPayments } from './payment';
 import { createWebPush } from './push';
+import { webSounds } from './sounds';
 import { registerServiceWorker, streamDownloader } from './update';
 
 /** Whether a dialog, picker or picture preview is open; such a layer closes itself on back. */
@@ -131,6 +132,7 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     network: browserNetwork,
     push: createWebPush({ address: () => serviceAddress('/push'), os: app.os }),
     im: lazyIm(() => serviceAddress('/im')),
+    sounds: webSounds(),
     app,
     downloader: streamDownloader,
     maps: createWebMaps(),

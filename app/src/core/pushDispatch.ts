@@ -1,10 +1,10 @@
 import { runtime } from '../runtime';
 import type { PushMessage } from '../runtime/push';
-import { sameId } from '../core/envelope';
+import { sameId } from './envelope';
 import type { ScreenId } from '../runtime/types';
-import { readUser } from '../core/session';
-import { zApp } from '../core/zApp';
-import { getChatRecordPage } from './api';
+import { readUser } from './session';
+import { zApp } from './zApp';
+import { getChatRecordPage } from './chatRecord';
 
 export const IM_PUSH_MESSAGE = '收到一条新消息，是否立即查看';
 export const IM_PUSH_TITLE = '你收到一条短消息！';

@@ -1,0 +1,170 @@
+import { computed, shallowReactive } from 'vue';
+import { runtime } from '../runtime';
+import type { ScreenContext } from '../runtime/screen';
+import { readUser } from '../core/session';
+import { sameId } from '../core/envelope';
+import { text } from '../core/request';
+import type { Reply } from '../core/request';
+import type { ImResult } from '../runtime/im';
+import { createImClient, type ImText } from './im';
+import { CHAT_TITLE, chatTitle, PARTNER, SELF, unseen, type ChatEntry } from './chat';
+
+/** A message from somebody else stays on the banner this long. */
+export const BANNER_MS = 6000;
+/** A tap on the text box keeps the keyboard open this long against a tap on the list. */
+export const JUST_FOCUSED_MS = 1000;
+/**
+ * Messages kept while the user was offline arrive right after the sign-in, as one batch; a first
+ * batch later than this is live.
+ */
+export const KEPT_WINDOW_MS = 3000;
+export const BANNER_PREFIX = '新消息:';
+
+/** Everything one conversation on screen holds; `reset` puts it all back at once. */
+interface ChatState {
+  chatID: string;
+  chatName: string;
+  title: string;
+  entries: ChatEntry[];
+  banner: { shown: boolean; text: string };
+  NewchatID: string;
+  draft: string;
+  sending: boolean;
+  /** The next batch may hold messages kept while offline. */
+  keptPending: boolean;
+}
+const blank = (): ChatState => ({
+  chatID: '',
+  chatName: '',
+  title: CHAT_TITLE,
+  entries: [],
+  banner: { shown: false, text: '' },
+  NewchatID: '',
+  draft: '',
+  sending: false,
+  keptPending: false,
+});
+
+export interface ChatOptions {
+  /** Read every message kind as text (the push-opened screens do). */
+  anyKind: boolean;
+  /** Whether a batch is taken at all (the in-app screen drops batches while offline). */
+  accept?: () => boolean;
+  /** Called for a message from somebody other than the partner, after the banner shows it. */
+  onOther?: (from: string) => void;
+}
+
+/** The conversation logic the chat screens share. */
+export function useChat(screen: ScreenContext, options: ChatOptions) {
+  const state = shallowReactive(blank());
+  const own = () => readUser().UserMobile;
+  let justFocused = false;
+
+  const im = createImClient({
+    signal: screen.signal,
+    anyKind: options.anyKind,
+    onMessages: (texts) => {
+      if (options.accept && !options.accept()) return;
+      runtime().sounds.message();
+      const first = state.keptPending;
+      state.keptPending = false;
+      receive(unseen(texts, state.chatID, state.entries, first));
+    },
+  });
+
+  function reset() {
+    Object.assign(state, blank());
+  }
+
+  function partner(mobile: unknown, name: unknown) {
+    state.chatID = text(mobile);
+    state.chatName = text(name);
+    state.title = chatTitle(state.chatName);
+  }
+
+  function showBanner(t: ImText) {
+    state.banner = { shown: true, text: BANNER_PREFIX + t.text };
+    state.NewchatID = t.from_id;
+    // each banner schedules its own hide; the earliest one due hides whatever it shows then
+    screen.after(BANNER_MS, () => (state.banner = { ...state.banner, shown: false }));
+  }
+
+  function receive(texts: ImText[]) {
+    const added: ChatEntry[] = [];
+    for (const t of texts) {
+      if (state.chatID !== '' && sameId(t.from_id, state.chatID)) {
+        added.push({ sender: PARTNER, type: 'text', content: t.text });
+      } else {
+        if (added.length) flush(added);
+        showBanner(t);
+        options.onOther?.(t.from_id);
+      }
+    }
+    flush(added);
+  }
+
+  function flush(added: ChatEntry[]) {
+    if (!added.length) return;
+    state.entries = [...state.entries, ...added.splice(0)];
+  }
+
+  function hideBanner() {
+    state.banner = { ...state.banner, shown: false };
+  }
+
+  /**
+   * Signs in to the IM service. The first batch after it may repeat what the history on screen
+   * already holds (messages kept while offline), so it is checked against the history.
+   */
+  async function signIn(step: () => Promise<ImResult>): Promise<ImResult> {
+    state.keptPending = true;
+    const r = await screen.when(step());
+    if (r.kind === 'ok') screen.after(KEPT_WINDOW_MS, () => (state.keptPending = false));
+    else state.keptPending = false;
+    return r;
+  }
+
+  /**
+   * Records the typed text on the server and, only when it says "success", shows it and sends it
+   * live. `refused` is the toast of an answer other than success; a transport failure shows nothing.
+   */
+  async function send(record: (content: string) => Promise<Reply>, refused: string) {
+    const content = state.draft;
+    if (content.trim() === '' || state.sending || state.chatID === '') return;
+    const to = state.chatID;
+    state.sending = true;
+    const res = await screen.when(record(content)).finally(() => (state.sending = false));
+    if (!res.ok) return;
+    if (res.data.status !== 'success') {
+      runtime().dialogs.toast(refused);
+      return;
+    }
+    // the partner may have changed while the answer was on its way: the text went to `to`
+    if (to === state.chatID) state.entries = [...state.entries, { sender: SELF, type: 'text', content }];
+    if (state.draft === content) state.draft = '';
+    void im.sendText(to, content);
+  }
+
+  function focusTapped() {
+    justFocused = true;
+    screen.after(JUST_FOCUSED_MS, () => (justFocused = false));
+  }
+
+  const empty = computed(() => state.entries.length === 0);
+
+  return {
+    state,
+    empty,
+    own,
+    im,
+    reset,
+    partner,
+    receive,
+    hideBanner,
+    signIn,
+    send,
+    focusTapped,
+    /** Whether a tap on the list should close the keyboard. */
+    mayCloseKeyboard: () => !justFocused,
+  };
+}
