@@ -19,6 +19,7 @@ import type {
 import { setRuntime } from '../src/runtime';
 import { TestIm } from './im';
 import { TestPush } from './push';
+import { TestPictures } from './pictures';
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -115,6 +116,7 @@ export class TestDialogs implements Dialogs {
   readonly waitings: Array<{ title: string; options: WaitingOptions; open: boolean }> = [];
   readonly previews: Array<{ urls: string[]; start: number; options?: PreviewOptions }> = [];
   readonly picks: PickOption[][] = [];
+  readonly datePicks: Array<DatePickOptions | undefined> = [];
   confirmAnswers: Answer<number>[] = [];
   promptAnswers: Array<{ index: number; value: string }> = [];
   pickAnswers: Array<string | null> = [];
@@ -151,7 +153,8 @@ export class TestDialogs implements Dialogs {
     this.picks.push(options);
     return Promise.resolve(this.pickAnswers.shift() ?? null);
   }
-  pickDate(_o?: DatePickOptions) {
+  pickDate(o?: DatePickOptions) {
+    this.datePicks.push(o);
     return Promise.resolve(this.dateAnswers.shift() ?? null);
   }
   previewImages(urls: string[], start: number, options?: PreviewOptions) {
@@ -229,6 +232,7 @@ export interface TestRuntime extends Runtime {
   net: { type: NetworkType };
   im: TestIm;
   push: TestPush;
+  pictures: TestPictures;
   appState: {
     quits: number;
     restarts: number;
@@ -301,6 +305,7 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     appState,
     downloader: new TestDownloader(),
     installs,
+    pictures: new TestPictures(),
   };
   setRuntime(rt);
   made.push(rt);

@@ -3,6 +3,7 @@ import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import { createWebIm } from './im';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
+import { browserPictures } from './pictures';
 import { createWebPush } from './push';
 import { registerServiceWorker, streamDownloader } from './update';
 
@@ -73,6 +74,7 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     im: createWebIm({ address: () => serviceAddress('/im') }),
     app,
     downloader: streamDownloader,
+    pictures: browserPictures,
   };
   wireBack(host);
   registerServiceWorker();
