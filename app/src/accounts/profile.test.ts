@@ -122,7 +122,7 @@ describe('profile editor: the form', () => {
       '家长电话2*': ['', '请输入家长联系电话2'],
       '性别*': ['', '请选择性别'],
       '家长姓名*': ['', '请输入家长姓名'],
-      '年龄': ['0', ''],
+      年龄: ['0', ''],
     });
     expect(d.text(ID)).not.toMatch(/null|undefined|NaN/);
     expect(byRole(d, ID, 'button', '更改头像').querySelector('img')!.getAttribute('src')).toBe(
@@ -258,7 +258,10 @@ describe('profile editor: saving', () => {
   const formOf = (r: SentRequest) => r.form;
 
   it('sends the form over the record as stored at the save, stores it, tells the opener and goes back', async () => {
-    const d = await openEditor({ ...complete, UserNickName: '新同学', UserWeiChat: 'wx_old' }, { fromMe: true });
+    const d = await openEditor(
+      { ...complete, UserNickName: '新同学', UserWeiChat: 'wx_old' },
+      { fromMe: true },
+    );
     const counts = () => d.rt.http.to('/api/Message/GetUserMessageCount').length;
     const before = counts();
     await type(d, field(d, ID, '更改姓名'), '林小雨');
@@ -322,7 +325,11 @@ describe('profile editor: saving', () => {
   });
 
   it.each<[string, (r: SentRequest) => void, string[]]>([
-    ['an error with its message', (r) => r.reply({ status: 'error', message: '身份证号格式不正确' }), ['身份证号格式不正确']],
+    [
+      'an error with its message',
+      (r) => r.reply({ status: 'error', message: '身份证号格式不正确' }),
+      ['身份证号格式不正确'],
+    ],
     ['an error without a message', (r) => r.reply({ status: 'error' }), ['系统忙！']],
     ['an answer without a status', (r) => r.reply({ obj: 1 }), ['系统忙！']],
     ['a transport failure', (r) => r.fail(), []],
@@ -372,7 +379,9 @@ describe('profile editor: start, refresh and back', () => {
 
   it('takes a record whose id comes as text', async () => {
     const d = await openEditor(complete);
-    d.rt.http.pending('/api/Users/GetUserDetialNew').reply({ status: 'success', obj: { ...complete, UserID: '21', UserSex: '女' } });
+    d.rt.http
+      .pending('/api/Users/GetUserDetialNew')
+      .reply({ status: 'success', obj: { ...complete, UserID: '21', UserSex: '女' } });
     await d.settle();
     expect(readUser().UserSex).toBe('女');
   });
@@ -394,7 +403,9 @@ describe('profile editor: start, refresh and back', () => {
 
   it('builds the form again on refresh, from the record stored by then', async () => {
     const d = await openEditor(complete);
-    d.rt.http.pending('/api/Users/GetUserDetialNew').reply({ status: 'success', obj: { ...complete, UserSex: '女' } });
+    d.rt.http
+      .pending('/api/Users/GetUserDetialNew')
+      .reply({ status: 'success', obj: { ...complete, UserSex: '女' } });
     await d.settle();
     d.rt.host.send(ID, 'refresh');
     await d.loaded(ID);

@@ -113,7 +113,9 @@ describe('student registration: the parental notice', () => {
     expect(title(d)).toBe(COUNTING(20));
     expect(confirmShown(d)).toBe(false);
     // No close control: the only button of the dialog is the hidden confirm.
-    expect([...dialog(d)!.querySelectorAll('button, [role="button"], .van-popup__close-icon')]).toHaveLength(1);
+    expect([...dialog(d)!.querySelectorAll('button, [role="button"], .van-popup__close-icon')]).toHaveLength(
+      1,
+    );
 
     await advance(d, 1000);
     expect(title(d)).toBe(COUNTING(19));
@@ -140,7 +142,7 @@ describe('student registration: the parental notice', () => {
     expect(d.rt.dialogs.texts).toHaveLength(1);
   });
 
-  it('shows the centre\'s notice: opening, five numbered sections, the class change as one paragraph, the confirmation', async () => {
+  it("shows the centre's notice: opening, five numbered sections, the class change as one paragraph, the confirmation", async () => {
     const d = await openRegistration({ fake: true });
     noticeRequest(d).reply(NOTICE);
     await press(d, ID, '家长须知(点击查看详情)');
@@ -154,9 +156,9 @@ describe('student registration: the parental notice', () => {
       '五、安全与防疫',
     ]);
     const sections = [...box.querySelectorAll('.notice__section')];
-    expect(sections.map((s) => (s.querySelector('ol') ? s.querySelectorAll('li').length : 'paragraph'))).toEqual(
-      NOTICE.sections.map((s) => (s.rules ? s.rules.length : 'paragraph')),
-    );
+    expect(
+      sections.map((s) => (s.querySelector('ol') ? s.querySelectorAll('li').length : 'paragraph')),
+    ).toEqual(NOTICE.sections.map((s) => (s.rules ? s.rules.length : 'paragraph')));
     expect(sections[3].querySelector('.notice__paragraph')!.textContent).toBe(NOTICE.sections[3].paragraph);
     expect(box.querySelector('.notice__closing')!.textContent).toBe(NOTICE.closing);
   });
@@ -180,26 +182,31 @@ describe('student registration: the parental notice', () => {
     ['a missing file', (r: SentRequest) => r.replyText('not found', 404)],
     ['a body that is no JSON', (r: SentRequest) => r.replyText('<html></html>')],
     ['a notice without its sections', (r: SentRequest) => r.reply({ opening: 'x', closing: 'y' })],
-    ['a section that is neither rules nor a paragraph', (r: SentRequest) =>
-      r.reply({ ...NOTICE, sections: [{ heading: '一、考勤', rules: [] }] })],
-  ])('after %s says the notice cannot be shown, and loads it again at the next opening', async (_what, answer) => {
-    const d = await openRegistration({ fake: true });
-    await press(d, ID, '家长须知(点击查看详情)');
-    expect(dialog(d)!.querySelector('.notice__loading')).not.toBeNull();
-    answer(noticeRequest(d));
-    await d.settle();
-    expect(dialog(d)!.querySelector('.notice__body')!.textContent!.trim()).toBe(
-      '家长须知暂时无法显示，请稍后重新打开。',
-    );
-    // The countdown runs all the same, so the dialog can be closed.
-    await advance(d, 20000);
-    await tap(d, confirmButton(d));
-    await press(d, ID, '家长须知(点击查看详情)');
-    noticeRequest(d).reply(NOTICE);
-    await d.settle();
-    expect(dialog(d)!.querySelector('.notice__opening')!.textContent).toBe(NOTICE.opening);
-    expect(d.text(ID)).not.toMatch(/undefined|NaN/);
-  });
+    [
+      'a section that is neither rules nor a paragraph',
+      (r: SentRequest) => r.reply({ ...NOTICE, sections: [{ heading: '一、考勤', rules: [] }] }),
+    ],
+  ])(
+    'after %s says the notice cannot be shown, and loads it again at the next opening',
+    async (_what, answer) => {
+      const d = await openRegistration({ fake: true });
+      await press(d, ID, '家长须知(点击查看详情)');
+      expect(dialog(d)!.querySelector('.notice__loading')).not.toBeNull();
+      answer(noticeRequest(d));
+      await d.settle();
+      expect(dialog(d)!.querySelector('.notice__body')!.textContent!.trim()).toBe(
+        '家长须知暂时无法显示，请稍后重新打开。',
+      );
+      // The countdown runs all the same, so the dialog can be closed.
+      await advance(d, 20000);
+      await tap(d, confirmButton(d));
+      await press(d, ID, '家长须知(点击查看详情)');
+      noticeRequest(d).reply(NOTICE);
+      await d.settle();
+      expect(dialog(d)!.querySelector('.notice__opening')!.textContent).toBe(NOTICE.opening);
+      expect(d.text(ID)).not.toMatch(/undefined|NaN/);
+    },
+  );
 });
 
 describe('student registration: the checks', () => {
@@ -215,7 +222,11 @@ describe('student registration: the checks', () => {
   it.each([
     ['a wrong answer', { ...good, answer: '15' }, '回答问题错误！'],
     ['16 with a leading space', { ...good, answer: ' 16' }, '回答问题错误！'],
-    ['no answer (checked before the passwords)', { ...good, answer: '', repeat: 'other12' }, '回答问题错误！'],
+    [
+      'no answer (checked before the passwords)',
+      { ...good, answer: '', repeat: 'other12' },
+      '回答问题错误！',
+    ],
     ['a repeat that differs', { ...good, repeat: 'secret2' }, '密码两次输入不一致'],
     ['a 10-digit number', { ...good, mobile: '1390000009' }, '请输入正确的手机号！'],
     ['no number', { ...good, mobile: '' }, '请输入正确的手机号！'],
@@ -257,8 +268,16 @@ describe('student registration: the checks', () => {
   });
 
   it.each([
-    ['an error with its message', (r: SentRequest) => r.reply({ status: 'error', message: '该手机号已注册' }), '该手机号已注册'],
-    ['an error without a message', (r: SentRequest) => r.reply({ status: 'error', message: null }), '系统忙！'],
+    [
+      'an error with its message',
+      (r: SentRequest) => r.reply({ status: 'error', message: '该手机号已注册' }),
+      '该手机号已注册',
+    ],
+    [
+      'an error without a message',
+      (r: SentRequest) => r.reply({ status: 'error', message: null }),
+      '系统忙！',
+    ],
     ['a transport failure', (r: SentRequest) => r.fail(), '系统忙！'],
     ['an HTTP error', (r: SentRequest) => r.replyText('busy', 503), '系统忙！'],
     ['a body that is no JSON', (r: SentRequest) => r.replyText('ok'), '系统忙！'],
@@ -274,11 +293,11 @@ describe('student registration: the checks', () => {
     await d.settle();
     expect(d.rt.dialogs.texts).toEqual([toast]);
     expect(d.rt.host.get(ID)).not.toBeNull();
-    expect([field(d, ID, '手机号').value, field(d, ID, '密码').value, field(d, ID, '再次输入密码').value]).toEqual([
-      good.mobile,
-      good.password,
-      good.password,
-    ]);
+    expect([
+      field(d, ID, '手机号').value,
+      field(d, ID, '密码').value,
+      field(d, ID, '再次输入密码').value,
+    ]).toEqual([good.mobile, good.password, good.password]);
     // The user can try again.
     await press(d, ID, '注册');
     expect(registrations(d)).toHaveLength(2);

@@ -206,9 +206,17 @@ describe('loginReg.reg', () => {
   });
 
   it.each([
-    ['an error with its message', (r: SentRequest) => r.reply({ status: 'error', message: '该手机号已注册' }), '该手机号已注册'],
+    [
+      'an error with its message',
+      (r: SentRequest) => r.reply({ status: 'error', message: '该手机号已注册' }),
+      '该手机号已注册',
+    ],
     ['an error without a message', (r: SentRequest) => r.reply({ status: 'error' }), '系统忙！'],
-    ['an error whose message is a number', (r: SentRequest) => r.reply({ status: 'error', message: 7 }), '系统忙！'],
+    [
+      'an error whose message is a number',
+      (r: SentRequest) => r.reply({ status: 'error', message: 7 }),
+      '系统忙！',
+    ],
     ['no status at all', (r: SentRequest) => r.reply({ message: '' }), '系统忙！'],
     ['a transport failure', (r: SentRequest) => r.fail(), '系统忙！'],
     ['an HTTP error', (r: SentRequest) => r.reply({ status: 'success' }, 500), '系统忙！'],
