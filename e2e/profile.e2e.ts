@@ -87,6 +87,7 @@ test('a new student reads the notice, registers, signs in, completes the profile
     '四、调班',
     '五、安全与防疫',
   ]);
+  await expect(notice.locator('ol').first()).toHaveCSS('list-style-type', 'decimal');
   await expect(notice.getByRole('button')).toHaveCount(0);
   await noSeriousViolations(page, '.notice');
   // Nothing closes it before its time: not Escape, not the back button, not a tap beside it.
