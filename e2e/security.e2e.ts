@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, DEMO_ACCOUNTS, openGuide, signIn, screenAt } from './fixtures';
+import { MIN_BYTES } from '../server/src/precompress';
 
 test('the app works under its page policy, which blocks an injected inline script', async ({
   page,
@@ -47,7 +48,7 @@ test('the built scripts travel compressed and hashed assets are cached for good'
   page,
   server,
 }) => {
-  const scripts: { url: string; encoding?: string; cache?: string }[] = [];
+  const scripts: { url: string; encoding?: string; cache?: string; size: number }[] = [];
   page.on('response', (r) => {
     // what the service worker hands out from its cache says nothing of how the server sent it
     if (/\/assets\/.+\.js$/.test(new URL(r.url()).pathname) && !r.fromServiceWorker())
@@ -55,13 +56,16 @@ test('the built scripts travel compressed and hashed assets are cached for good'
         url: r.url(),
         encoding: r.headers()['content-encoding'],
         cache: r.headers()['cache-control'],
+        size: Number(r.headers()['content-length']),
       });
   });
   await page.goto(`${server.url}/`);
   await openGuide(page);
   expect(scripts.length).toBeGreaterThan(0);
   for (const s of scripts) {
-    expect(['br', 'gzip'], s.url).toContain(s.encoding);
+    // A script too small to gain from compression (a screen that only wraps a shared one, which
+    // the guide prefetches when it gets the time) travels as it is.
+    if (!(s.size < MIN_BYTES)) expect(['br', 'gzip'], s.url).toContain(s.encoding);
     expect(s.cache).toBe('public, max-age=31536000, immutable');
   }
 });

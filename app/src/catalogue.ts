@@ -11,9 +11,9 @@ export const catalogue = {
   'TeacherPage/tab-webview-main': { built: true },
   center: { built: true },
   forgetPwd: { built: true },
-  studentinformation: { built: false },
-  'upload/uploadFaceImg': { built: false },
-  'StudentPage/StudentRegistration': { built: false },
+  studentinformation: { built: true },
+  'upload/uploadFaceImg': { built: true },
+  'StudentPage/StudentRegistration': { built: true },
 
   'tab-webview-subpage-index': { built: true },
   NewsList: { built: true },

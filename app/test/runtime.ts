@@ -23,6 +23,7 @@ import { setRuntime } from '../src/runtime';
 import { TestIm } from './im';
 import { TestPush } from './push';
 import { TestPayment } from './payment';
+import { TestPictures } from './pictures';
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -119,6 +120,7 @@ export class TestDialogs implements Dialogs {
   readonly waitings: Array<{ title: string; options: WaitingOptions; open: boolean }> = [];
   readonly previews: Array<{ urls: string[]; start: number; options?: PreviewOptions }> = [];
   readonly picks: PickOption[][] = [];
+  readonly datePicks: Array<DatePickOptions | undefined> = [];
   confirmAnswers: Answer<number>[] = [];
   promptAnswers: Array<{ index: number; value: string }> = [];
   pickAnswers: Array<string | null> = [];
@@ -155,7 +157,8 @@ export class TestDialogs implements Dialogs {
     this.picks.push(options);
     return Promise.resolve(this.pickAnswers.shift() ?? null);
   }
-  pickDate(_o?: DatePickOptions) {
+  pickDate(o?: DatePickOptions) {
+    this.datePicks.push(o);
     return Promise.resolve(this.dateAnswers.shift() ?? null);
   }
   previewImages(urls: string[], start: number, options?: PreviewOptions) {
@@ -279,6 +282,7 @@ export interface TestRuntime extends Runtime {
   payment: TestPayment;
   /** Sounds played, by name. */
   sounds: { message(): void; played: string[] };
+  pictures: TestPictures;
   appState: {
     quits: number;
     restarts: number;
@@ -359,6 +363,7 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     installs,
     maps: new TestMaps(),
     payment: new TestPayment(),
+    pictures: new TestPictures(),
   };
   setRuntime(rt);
   made.push(rt);

@@ -5,7 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 // not .html: the index page is served for "/", where the static server finds no compressed copy
 const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|webmanifest|txt|xml|map)$/;
 // below this, the headers of an encoded answer weigh more than what compression saves
-const MIN_BYTES = 512;
+export const MIN_BYTES = 512;
 
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy next to every text file of a built client, so that

@@ -101,3 +101,11 @@ export function fileFaceImgByImageBase64(UserID: unknown, imageBase64: string, l
     life,
   );
 }
+
+/** The parental notice, a resource of the app itself rather than of the server. */
+export function getParentalNotice(life?: Life) {
+  return simpleRequest<unknown>(
+    { method: 'GET', url: `${import.meta.env.BASE_URL}notice/parental-notice.json` },
+    life,
+  );
+}

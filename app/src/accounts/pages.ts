@@ -10,4 +10,7 @@ export const accountsPages: Pages = {
   'TeacherPage/tab-webview-main': () => import('./TeacherShell.vue'),
   center: () => import('./MeTab.vue'),
   forgetPwd: () => import('./ForgetPwd.vue'),
+  studentinformation: () => import('./ProfileEditor.vue'),
+  'upload/uploadFaceImg': () => import('./AvatarUpload.vue'),
+  'StudentPage/StudentRegistration': () => import('./StudentRegistration.vue'),
 };

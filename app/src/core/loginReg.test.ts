@@ -1,8 +1,8 @@
-import { describe, expect, it, beforeEach } from 'vitest';
-import { createTestRuntime, type TestRuntime } from '../../test/runtime';
+import { describe, expect, it, beforeEach, vi } from 'vitest';
+import { createTestRuntime, type SentRequest, type TestRuntime } from '../../test/runtime';
 import { loginReg, signOut } from './loginReg';
 import { readUser } from './session';
-import { waitFor } from '../../test/driver';
+import { waitFor, FAKE_TIMERS } from '../../test/driver';
 
 let rt: TestRuntime;
 beforeEach(() => {
@@ -163,5 +163,82 @@ describe('sign-out with the first launch guide still open', () => {
     await d.loaded('loginGuid');
     expect(d.rt.host.all().map((s) => s.id)).toEqual(['loginGuid']);
     expect(d.rt.http.to('/api/Login/Logout')).toHaveLength(1);
+  });
+});
+
+describe('loginReg.reg', () => {
+  function reg(mobile: string | undefined, password: string | undefined) {
+    const results: Array<string | undefined> = [];
+    const done = loginReg.reg(mobile, password).then((e) => void results.push(e));
+    return { results, done };
+  }
+
+  it.each([
+    ['1390000001', 'secret1', '请输入正确的手机号！'],
+    [undefined, 'secret1', '请输入正确的手机号！'],
+    ['13900000099', '12345', '密码最短需要 6 个字符'],
+    ['13900000099', undefined, '密码最短需要 6 个字符'],
+  ])('refuses %j / %j without sending', async (mobile, password, text) => {
+    const { results, done } = reg(mobile, password);
+    await done;
+    expect(results).toEqual([text]);
+    expect(rt.http.sent).toEqual([]);
+  });
+
+  it('sends the trimmed number, the password as typed and the configured code in the query', async () => {
+    const { results, done } = reg(' 139000000991 ', ' pass word ');
+    const r = rt.http.pending('/api/Login/Register');
+    expect([r.method, r.query, r.form]).toEqual([
+      'POST',
+      [
+        ['mobile', '139000000991'],
+        ['password', ' pass word '],
+        ['mobilecode', '8888'],
+      ],
+      [],
+    ]);
+    r.reply({ status: 'success', message: '注册成功' });
+    await done;
+    expect(results).toEqual([undefined]);
+    // Registering signs nobody in.
+    expect(loginReg.getState()).toEqual({});
+    expect(rt.storage.getItem('$users')).toBeNull();
+  });
+
+  it.each([
+    [
+      'an error with its message',
+      (r: SentRequest) => r.reply({ status: 'error', message: '该手机号已注册' }),
+      '该手机号已注册',
+    ],
+    ['an error without a message', (r: SentRequest) => r.reply({ status: 'error' }), '系统忙！'],
+    [
+      'an error whose message is a number',
+      (r: SentRequest) => r.reply({ status: 'error', message: 7 }),
+      '系统忙！',
+    ],
+    ['no status at all', (r: SentRequest) => r.reply({ message: '' }), '系统忙！'],
+    ['a transport failure', (r: SentRequest) => r.fail(), '系统忙！'],
+    ['an HTTP error', (r: SentRequest) => r.reply({ status: 'success' }, 500), '系统忙！'],
+    ['a body that is no JSON', (r: SentRequest) => r.replyText('<html>'), '系统忙！'],
+  ])('answers %s with its text', async (_what, answer, text) => {
+    const { results, done } = reg('13900000099', 'secret1');
+    answer(rt.http.pending('/api/Login/Register'));
+    await done;
+    expect(results).toEqual([text]);
+  });
+
+  it('gives "系统忙！" at the 3000 ms limit', async () => {
+    vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
+    try {
+      const { results, done } = reg('13900000099', 'secret1');
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(results).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(results).toEqual(['系统忙！']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

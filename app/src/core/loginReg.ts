@@ -132,4 +132,21 @@ export const loginReg = {
     // An empty text would read as success to the caller.
     return res.data.message || '系统忙！';
   },
+  /** Student self-registration with the typed number and password and the configured code. */
+  async reg(
+    mobile: string | null | undefined,
+    password: string | null | undefined,
+    life?: Life,
+  ): Promise<Outcome> {
+    const m = mobile ?? '';
+    const p = password ?? '';
+    if (m.length < 11) return '请输入正确的手机号！';
+    if (p.length < 6) return '密码最短需要 6 个字符';
+    const res = await sessionApi.register(m.trim(), p, life);
+    if (!res.ok) return '系统忙！';
+    if (res.data.status === 'success') return undefined;
+    // An empty or missing text would read as success to the caller.
+    const message: unknown = res.data.message;
+    return typeof message === 'string' && message !== '' ? message : '系统忙！';
+  },
 };

@@ -225,14 +225,14 @@ describe('course detail', () => {
       .pending('/api/CurriculumRecord/AddCurriculum')
       .reply({ status: 'error', message: '请先完善学员信息再报名', obj: 'no' });
     await d.settle();
-    // the profile editor is not there yet, so the host says so after the server's message
-    expect(d.rt.dialogs.texts).toEqual(['请先完善学员信息再报名', '该功能即将开放']);
+    expect(d.rt.dialogs.texts).toEqual(['请先完善学员信息再报名']);
     expect(d.rt.dialogs.confirms[1]).toEqual({
       message: '是否立即去完善信息！',
       title: '提示',
       buttons: ['否', '是'],
     });
     expect(opens).toHaveBeenCalledWith('studentinformation', 'studentinformation', {});
+    expect(d.rt.host.get('studentinformation')?.path).toBe('studentinformation');
 
     d.rt.dialogs.confirmAnswers.push(1);
     await tap(d, mainButton());

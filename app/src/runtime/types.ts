@@ -345,6 +345,31 @@ export interface Sounds {
   message(): void;
 }
 
+/** A picture the user took or chose, shown from `url` until it is released. */
+export interface PictureFile {
+  readonly url: string;
+  release(): void;
+}
+
+/** A square crop frame over a picture, drawn inside an element of a screen. */
+export interface CropArea {
+  /** Shows the picture at `url` with its frame; resolves false when it is no picture that can be shown. */
+  load(url: string): Promise<boolean>;
+  /** The framed part, `size` x `size` pixels, as JPEG in Base64 text without a data-address prefix; null while no picture is in. */
+  toBase64(): Promise<string | null>;
+  destroy(): void;
+}
+
+/** Camera, photo album and the crop tool. */
+export interface Pictures {
+  /** A photo from the camera; null when the user gave up. Rejects when the camera may not be used. */
+  takePhoto(): Promise<PictureFile | null>;
+  /** A picture from the album; null when the user gave up. Rejects when the album may not be used. */
+  pickPhoto(): Promise<PictureFile | null>;
+  /** A crop area filling `container`, which the area owns from now on. */
+  cropArea(container: HTMLElement, size: number): CropArea;
+}
+
 export interface Runtime {
   host: ScreenHost;
   dialogs: Dialogs;
@@ -362,6 +387,7 @@ export interface Runtime {
   maps: Maps;
   /** The payment channels. */
   payment: Payments;
+  pictures: Pictures;
 }
 
 /** Page path -> lazily imported screen component. */

@@ -6,6 +6,7 @@ import { followScreens, openLayers, trapFocus } from './a11y';
 import { createWebMaps } from './map';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
 import { createSandboxPayments } from './payment';
+import { browserPictures } from './pictures';
 import { createWebPush } from './push';
 import { webSounds } from './sounds';
 import { registerServiceWorker, streamDownloader } from './update';
@@ -140,6 +141,7 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
       channels: __PAY_CHANNELS__.split(','),
       root: () => __SERVER_ROOT__ || location.origin,
     }),
+    pictures: browserPictures,
   };
   wireBack(host);
   trapFocus();
