@@ -1,6 +1,14 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { test, expect, DEMO_ACCOUNTS, openGuide, screenAt, signIn, toast } from './fixtures';
+import {
+  test,
+  expect,
+  DEMO_ACCOUNTS,
+  openGuide,
+  screenAt,
+  signIn,
+  toast,
+  expectAccessible,
+} from './fixtures';
 import { main as pushCommand } from '../server/src/push/cli';
 import { studentMobile } from '../server/src/db/seed';
 
@@ -11,22 +19,8 @@ const other = { mobile: studentMobile(2), password: student.password };
 // Chats change the database: this file runs on servers of its own.
 test.use({ isolatedServer: true });
 
-/**
- * Findings of the shared pieces (the brand-coloured header bar and the paged list's feed role) are
- * known and belong to them; every other serious or critical finding fails the test.
- */
-const SHARED = /\.app-header|\.van-list/;
-
 async function noSeriousViolations(page: Page, path: string) {
-  const { violations } = await new AxeBuilder({ page }).include(`[data-screen-path="${path}"]`).analyze();
-  const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')).filter((t) => !SHARED.test(t)) }))
-    .filter((v) => v.nodes.length > 0);
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.join(', ')}`),
-    path,
-  ).toEqual([]);
+  await expectAccessible(page, `[data-screen-path="${path}"]`);
 }
 
 /** A phone of its own for one user, signed in and on the shell. */
@@ -184,10 +178,7 @@ test('a teacher sends one text to two students; the group send lists every class
   const prompt = page.getByRole('dialog', { name: '群发' });
   await expect(prompt).toContainText('请输入你要发送的内容：');
   await prompt.getByRole('textbox', { name: '请输入你要发送的内容：' }).fill('周六的课改到下午两点');
-  const { violations } = await new AxeBuilder({ page }).include('.van-dialog').analyze();
-  expect(
-    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
-  ).toEqual([]);
+  await expectAccessible(page, '.van-dialog');
   const sent = page.waitForRequest((r) =>
     r.url().includes('/api/ChatMessageRecord/InsertGroupChatMessageRecord'),
   );

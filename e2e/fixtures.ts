@@ -129,10 +129,11 @@ export function storageItem(page: Page, key: string): Promise<string | null> {
  * Runs axe-core on the page (or the part `include` selects) and fails on any serious or critical
  * violation, listing each with the elements it found.
  */
-export async function expectAccessible(page: Page, include?: string): Promise<void> {
+export async function expectAccessible(page: Page, include?: string, disabled: string[] = []): Promise<void> {
   const { default: AxeBuilder } = await import('@axe-core/playwright');
   const builder = new AxeBuilder({ page });
   if (include) builder.include(include);
+  if (disabled.length) builder.disableRules(disabled);
   const { violations } = await builder.analyze();
   const bad = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

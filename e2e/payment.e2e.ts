@@ -1,6 +1,14 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, DEMO_ACCOUNTS, openGuide, screenAt, signIn, toast } from './fixtures';
+import {
+  test,
+  expect,
+  DEMO_ACCOUNTS,
+  openGuide,
+  screenAt,
+  signIn,
+  toast,
+  expectAccessible,
+} from './fixtures';
 import { SEED_CLASSES } from '../server/src/db/seed';
 
 const { student } = DEMO_ACCOUNTS;
@@ -19,20 +27,9 @@ interface Envelope<O = unknown, L = unknown> {
   list?: L;
 }
 
-/**
- * No serious or critical axe finding inside `scope`. The shared title bar (white on the brand blue)
- * is left out: its contrast belongs to the whole app, not to these screens.
- */
+/** No serious or critical axe finding inside `scope`. */
 async function accessible(page: Page, scope: string) {
-  const { violations } = await new AxeBuilder({ page })
-    .include(scope)
-    .exclude('.app-header__title')
-    .analyze();
-  expect(
-    violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
+  await expectAccessible(page, scope);
 }
 
 /** Every control inside `scope` is at least 44 x 44 px. */

@@ -21,12 +21,11 @@ const PASSWORD = 'family-pass-1';
 const PICTURE = fileURLToPath(new URL('../app/public/img/icon-512.png', import.meta.url));
 
 /**
- * Fails on serious or critical axe findings inside `include`. The shared page header's title
- * (white on the brand blue) belongs to the app-wide accessibility work, not to these screens;
- * `known` names rules left to that work as well.
+ * Fails on serious or critical axe findings inside `include`; `known` names rules of the component
+ * library's picker markup that the app cannot change.
  */
 async function noSeriousViolations(page: Page, include: string, known: string[] = []) {
-  let axe = new AxeBuilder({ page }).include(include).exclude('.app-header__title').exclude('.van-toast');
+  let axe = new AxeBuilder({ page }).include(include);
   if (known.length) axe = axe.disableRules(known);
   const { violations } = await axe.analyze();
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
@@ -44,13 +43,8 @@ async function pickFirst(page: Page, field: Locator) {
   await field.tap();
   const picker = page.locator('.van-popup').filter({ has: page.locator('.van-picker') });
   await expect(picker).toBeVisible();
-  // The platform's list and date pickers: their unnamed popup, the toolbar's button colours and
-  // the columns' list markup are findings of the shared dialogs.
-  await noSeriousViolations(page, '.van-popup:has(.van-picker)', [
-    'aria-dialog-name',
-    'color-contrast',
-    'list',
-  ]);
+  // The picker columns' list markup belongs to the component library and cannot be changed here.
+  await noSeriousViolations(page, '.van-popup:has(.van-picker)', ['list']);
   await picker.locator('.van-picker__confirm').tap();
   await expect(picker).toBeHidden();
 }

@@ -133,7 +133,14 @@ export const heavy: Heavy = {
     return mountPopup<string | null>((done) =>
       h(
         Popup,
-        { ...closable(() => done(null)), position: 'bottom', round: true, onClickOverlay: () => done(null) },
+        {
+          ...closable(() => done(null)),
+          position: 'bottom',
+          round: true,
+          role: 'dialog',
+          'aria-label': title || '请选择',
+          onClickOverlay: () => done(null),
+        },
         () =>
           h(Picker, {
             title,
@@ -154,7 +161,14 @@ export const heavy: Heavy = {
     return mountPopup<string | null>((done) =>
       h(
         Popup,
-        { ...closable(() => done(null)), position: 'bottom', round: true, onClickOverlay: () => done(null) },
+        {
+          ...closable(() => done(null)),
+          position: 'bottom',
+          round: true,
+          role: 'dialog',
+          'aria-label': opts.title ?? '选择日期',
+          onClickOverlay: () => done(null),
+        },
         () =>
           h(DatePicker, {
             title: opts.title ?? '选择日期',
