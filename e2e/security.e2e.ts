@@ -15,7 +15,7 @@ test('the app works under its page policy, which blocks an injected inline scrip
 
   await openGuide(page);
   // the policy must add no accessibility fault; these come from the client's own markup and are its to fix
-  const known = ['meta-viewport', 'region', 'aria-required-children', 'color-contrast'];
+  const known: string[] = [];
   const faults = (await new AxeBuilder({ page }).analyze()).violations.map((v) => v.id);
   expect(faults.filter((id) => !known.includes(id))).toEqual([]);
   await signIn(page, 'student', DEMO_ACCOUNTS.student.mobile, DEMO_ACCOUNTS.student.password);
