@@ -15,9 +15,8 @@ test('the app works under its page policy, which blocks an injected inline scrip
 
   await openGuide(page);
   // the policy must add no accessibility fault; these come from the client's own markup and are its to fix
-  const known: string[] = [];
   const faults = (await new AxeBuilder({ page }).analyze()).violations.map((v) => v.id);
-  expect(faults.filter((id) => !known.includes(id))).toEqual([]);
+  expect(faults).toEqual([]);
   await signIn(page, 'student', DEMO_ACCOUNTS.student.mobile, DEMO_ACCOUNTS.student.password);
   const home = screenAt(page, 'tab-webview-subpage-index');
   await expect(home.locator('.news-row').first()).toBeVisible();
@@ -25,7 +24,7 @@ test('the app works under its page policy, which blocks an injected inline scrip
   const homeFaults = (
     await new AxeBuilder({ page }).include('[data-screen-path="tab-webview-subpage-index"]').analyze()
   ).violations;
-  expect(homeFaults.map((v) => v.id).filter((id) => !known.includes(id))).toEqual([]);
+  expect(homeFaults.map((v) => v.id)).toEqual([]);
   // nothing the app needs was refused on the way; the icon font comes inline (data:), and only the
   // component library's outside fallback copy of it is turned away
   expect(
