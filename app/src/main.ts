@@ -3,12 +3,12 @@ import ScreenHostView from './runtime/ScreenHostView.vue';
 import { createWebRuntime } from './runtime/web';
 import { setRuntime } from './runtime';
 import { pages } from './pages';
-import { resendPayments } from './courses/payment';
 import './styles.css';
 
 const rt = createWebRuntime(pages);
 setRuntime(rt);
 createApp(ScreenHostView, { host: rt.host }).mount('#app');
 rt.host.open('loginGuid', 'loginGuid', {}, { animation: 'none', waiting: false });
-// A payment the channel took but the server has not recorded yet goes out again.
-void resendPayments();
+// A payment the channel took but the server has not recorded yet goes out again; its code loads
+// after the launch screen, not with it.
+void import('./courses/payment').then((m) => m.resendPayments());

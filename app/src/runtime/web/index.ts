@@ -3,10 +3,8 @@ import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import type { ImTransport } from '../im';
 import { followScreens, openLayers, trapFocus } from './a11y';
-import { createWebMaps } from './map';
+import { lazyMaps, lazyPayments, lazyPictures } from './lazy';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
-import { createSandboxPayments } from './payment';
-import { browserPictures } from './pictures';
 import { createWebPush } from './push';
 import { webSounds } from './sounds';
 import { registerServiceWorker, streamDownloader } from './update';
@@ -136,12 +134,16 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     sounds: webSounds(),
     app,
     downloader: streamDownloader,
-    maps: createWebMaps(),
-    payment: createSandboxPayments({
-      channels: __PAY_CHANNELS__.split(','),
-      root: () => __SERVER_ROOT__ || location.origin,
-    }),
-    pictures: browserPictures,
+    maps: lazyMaps(() => import('./map').then((m) => m.createWebMaps())),
+    payment: lazyPayments(() =>
+      import('./payment').then((m) =>
+        m.createSandboxPayments({
+          channels: __PAY_CHANNELS__.split(','),
+          root: () => __SERVER_ROOT__ || location.origin,
+        }),
+      ),
+    ),
+    pictures: lazyPictures(() => import('./pictures').then((m) => m.browserPictures)),
   };
   wireBack(host);
   trapFocus();
