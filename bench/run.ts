@@ -1,4 +1,5 @@
-// `npm run bench`: first-screen weight and speed in headless Chromium, and API throughput beside a bare route.
+// `npm run bench`: first-screen weight and speed in headless Chromium, a chat text between two
+// browsers, API throughput beside a bare route, and the IM stand-in's rate with many users.
 // Options: --runs N (browser samples per figure, default 7), --seconds S (load per route, default 3),
 // --only TEXT (just the measurements whose name contains TEXT).
 // A new row is one more entry in MEASUREMENTS: a function that gets the bench context and returns rows.
@@ -12,6 +13,7 @@ import {
 } from 'playwright-core';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { spawn } from 'node:child_process';
@@ -27,6 +29,8 @@ import {
 } from '../e2e/support/server';
 import { CURRENT_QIID, DEMO_ACCOUNTS, SEED_CLASSES } from '../server/src/db/seed';
 import { ok } from '../server/src/envelope';
+import { imSignature } from '../server/src/im/relay';
+import { IM_DEFAULTS, imSettingsFromEnv } from '../server/src/im/settings';
 import { FIRST_PAGE_SIZE, LATER_PAGE_SIZE, classPageOffset } from '../server/src/routes/classes';
 import { packageDir, packageName } from '../scripts/wgt';
 
@@ -158,6 +162,27 @@ async function tapToShown(b: Bench, c: TapCase): Promise<number> {
 async function guide(page: Page): Promise<void> {
   await page.goto('/');
   for (const s of GUIDE_BUTTONS) await page.locator(s).waitFor({ state: 'visible' });
+}
+
+/** From the launch guide, signs in through the sign-in screen of the role and waits for the shell. */
+async function signInAs(
+  page: Page,
+  role: 'student' | 'teacher',
+  account: { mobile: string; password: string },
+): Promise<void> {
+  const student = role === 'student';
+  await page.locator(GUIDE_BUTTONS[student ? 1 : 0]).tap();
+  const screen = page.locator(
+    `[data-screen-path="${student ? 'StudentPage/studentLogin' : 'TeacherPage/teacherLogin'}"]`,
+  );
+  await screen.getByPlaceholder(student ? '请输入手机号' : '请输入工号').fill(account.mobile);
+  // sign-in is refused until the role lookup, made on leaving the field, has answered
+  const lookup = page.waitForResponse((r) => r.url().includes('/api/Login/GetUserByMobile'));
+  await screen.getByPlaceholder('请输入密码').focus();
+  await lookup;
+  await screen.getByPlaceholder('请输入密码').fill(account.password);
+  await screen.getByRole('button', { name: '登录', exact: true }).tap();
+  await page.getByRole('tab', { name: student ? '选课' : '签到' }).waitFor({ state: 'visible' });
 }
 
 async function samples(n: number, f: () => Promise<number>): Promise<number[]> {
@@ -479,6 +504,209 @@ async function startBare(): Promise<{ url: string; stop(): Promise<void> }> {
   };
 }
 
+// IM load threads: each holds a share of the connected users, every user signed in and sending
+// texts to the next user with one request in flight, counting the texts its users received
+// (and how long they took) until the common end time.
+const IM_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require(workerData.ws);
+const clients = [];
+const SEP = '|';
+function open(url) {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    const c = { socket, rid: 0, waiting: new Map(), received: 0, delays: [], end: Infinity };
+    socket.on('message', (data) => {
+      const f = JSON.parse(data.toString());
+      if (f.event === 'messages') {
+        const now = Date.now();
+        for (const m of f.messages) {
+          if (now > c.end) continue;
+          c.received++;
+          const sent = Number(m.content.msg_body.text.split(SEP)[0]);
+          if (Number.isFinite(sent)) c.delays.push(now - sent);
+        }
+        return;
+      }
+      const w = c.waiting.get(f.rid);
+      if (w) { c.waiting.delete(f.rid); w(f); }
+    });
+    socket.once('open', () => resolve(c));
+    socket.once('error', reject);
+  });
+}
+function request(c, op, fields) {
+  const rid = ++c.rid;
+  return new Promise((resolve) => {
+    c.waiting.set(rid, resolve);
+    c.socket.send(JSON.stringify({ op, rid, ...fields }));
+  });
+}
+parentPort.on('message', async (m) => {
+  try {
+    if (m.op === 'connect') {
+      for (const u of m.users) {
+        const c = await open(m.url);
+        const i = await request(c, 'init', m.init);
+        const l = await request(c, 'login', { username: u.name, password: m.password });
+        if (i.code !== 0 || l.code !== 0) throw new Error('sign-in of ' + u.name + ': ' + JSON.stringify([i, l]));
+        c.target = u.target;
+        clients.push(c);
+      }
+      parentPort.postMessage({ connected: clients.length });
+    } else if (m.op === 'run') {
+      let sent = 0, bad = 0;
+      for (const c of clients) { c.end = m.end; c.received = 0; c.delays = []; }
+      await Promise.all(clients.map(async (c) => {
+        while (Date.now() < m.end) {
+          const r = await request(c, 'send', {
+            target_username: c.target, appkey: m.appkey, text: Date.now() + SEP + 'bench text ' + sent,
+            offline: true, notify: true, need_receipt: false,
+          });
+          if (r.code === 0 && r.delivered > 0) sent++; else bad++;
+        }
+      }));
+      const received = clients.reduce((t, c) => t + c.received, 0);
+      parentPort.postMessage({ sent, bad, received, delays: clients.flatMap((c) => c.delays) });
+    } else {
+      for (const c of clients) c.socket.close();
+      process.exit(0);
+    }
+  } catch (e) {
+    parentPort.postMessage({ error: String(e && e.message || e) });
+  }
+});
+`;
+
+interface ImRun {
+  sent: number;
+  bad: number;
+  received: number;
+  delays: number[];
+}
+
+/** bench/im-server.ts in a child process of its own, with `users` registered students. */
+async function startImServer(
+  users: number,
+): Promise<{ url: string; users: string[]; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench', 'im-server.ts'), String(users)],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const first = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`IM server exited with ${code}`)));
+  });
+  const started = JSON.parse(first) as { url: string; users: string[] };
+  return {
+    ...started,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Posts `message` to every worker and collects one answer from each. */
+function askAll<T>(workers: Worker[], message: (i: number) => unknown): Promise<T[]> {
+  return Promise.all(
+    workers.map(
+      (w, i) =>
+        new Promise<T>((resolve, reject) => {
+          const done = (a: T & { error?: string }) => {
+            w.off('error', fail);
+            if (a.error) reject(new Error(a.error));
+            else resolve(a);
+          };
+          const fail = (e: Error) => (w.off('message', done), reject(e));
+          w.once('message', done);
+          w.once('error', fail);
+          w.postMessage(message(i));
+        }),
+    ),
+  );
+}
+
+const STUDENT_CHAT = '[data-screen-path="Im/chat_Page"]';
+const TEACHER_CHAT = '[data-screen-path="TeacherPage/chat_Page"]';
+
+// Times on the epoch scale (time origin + performance.now()), comparable between the two pages of
+// one browser: the sender's tap on "发送", and the first animation frame in which the partner's
+// page renders the text as the partner's message.
+const CHAT_HELPERS = `
+window.__benchArmSend = () => {
+  window.__sentAt = undefined;
+  performance.clearResourceTimings();
+  window.addEventListener('pointerdown', (e) => {
+    window.__sentAt = performance.timeOrigin + Math.min(e.timeStamp, performance.now());
+  }, { capture: true, once: true });
+};
+window.__benchAwaitText = (screen, text) => {
+  window.__textAt = undefined;
+  const tick = () => {
+    const el = [...document.querySelectorAll(screen + ' .chat__entry--partner .chat__text')]
+      .find((e) => e.textContent === text);
+    const r = el && el.getBoundingClientRect();
+    if (r && r.width > 0 && r.height > 0 && el.checkVisibility({ visibilityProperty: true }))
+      window.__textAt = performance.timeOrigin + performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+};
+`;
+
+interface ChatSide {
+  page: Page;
+  chat: Locator;
+  /** Selector of the chat screen. */
+  screen: string;
+}
+
+const INSERT_CHAT = '/ChatMessageRecord/InsertChatMessageRecord';
+
+/**
+ * One text from `from` to `to`: tap on "发送" → the text rendered on the partner's page (`total`),
+ * and the sender's record request within it (`insert`: sent → answered).
+ */
+async function chatLatency(
+  from: ChatSide,
+  to: ChatSide,
+  text: string,
+  timeout = 15_000,
+): Promise<{ total: number; insert: number }> {
+  await from.chat.getByRole('textbox', { name: '输入消息' }).fill(text);
+  const send = from.chat.getByRole('button', { name: '发送', exact: true });
+  await send.waitFor({ state: 'visible' });
+  await from.page.evaluate('window.__benchArmSend()');
+  await to.page.evaluate(`window.__benchAwaitText(${JSON.stringify(to.screen)}, ${JSON.stringify(text)})`);
+  await send.tap();
+  await to.page.waitForFunction('window.__textAt !== undefined', null, { timeout });
+  const sentAt = (await from.page.evaluate('window.__sentAt')) as number | undefined;
+  const shownAt = (await to.page.evaluate('window.__textAt')) as number;
+  if (sentAt === undefined) throw new Error('the tap on "发送" was not seen');
+  const insert = (await from.page.evaluate(
+    `performance.getEntriesByType('resource').filter((e) => e.name.includes(${JSON.stringify(INSERT_CHAT)})).map((e) => e.responseEnd - e.startTime)`,
+  )) as number[];
+  if (insert.length !== 1) throw new Error(`${insert.length} record requests for one text`);
+  // the sender's own copy and a free send button before the next text
+  await from.chat.locator('.chat__entry--self .chat__text').filter({ hasText: text }).waitFor();
+  await from.page.waitForFunction(
+    (sel) => !(document.querySelector(sel) as HTMLButtonElement | null)?.disabled,
+    `${from.screen} .chat__send`,
+  );
+  return { total: shownAt - sentAt, insert: insert[0] };
+}
+
 const MEASUREMENTS: Measurement[] = [
   {
     name: 'first-screen weight',
@@ -712,14 +940,7 @@ const MEASUREMENTS: Measurement[] = [
         // check-in is offered at weekends only, by the phone's date
         await page.clock.setFixedTime(new Date('2026-11-14T09:30:00+08:00'));
         await guide(page);
-        await page.locator(GUIDE_BUTTONS[0]).tap();
-        const login = page.locator('[data-screen-path="TeacherPage/teacherLogin"]');
-        await login.getByPlaceholder('请输入工号').fill(DEMO_ACCOUNTS.teacher.mobile);
-        const lookup = page.waitForResponse((r) => r.url().includes('/api/Login/GetUserByMobile'));
-        await login.getByPlaceholder('请输入密码').focus();
-        await lookup;
-        await login.getByPlaceholder('请输入密码').fill(DEMO_ACCOUNTS.teacher.password);
-        await login.getByRole('button', { name: '登录', exact: true }).tap();
+        await signInAs(page, 'teacher', DEMO_ACCOUNTS.teacher);
         await page.getByRole('tab', { name: '签到' }).tap();
         await page
           .locator(
@@ -966,6 +1187,158 @@ const MEASUREMENTS: Measurement[] = [
       }
     },
   },
+  {
+    name: 'chat message end to end',
+    async run(b) {
+      const SAMPLES = 20;
+      const { student, teacher } = DEMO_ACCOUNTS;
+      const pupil = await b.newPage();
+      const tutor = await b.newPage();
+      try {
+        for (const side of [pupil, tutor]) {
+          await side.page.addInitScript({ content: CHAT_HELPERS });
+          await guide(side.page);
+        }
+        await signInAs(pupil.page, 'student', student);
+        await signInAs(tutor.page, 'teacher', teacher);
+
+        // the student opens the teacher from "互动"
+        await pupil.page.getByRole('tab', { name: '互动' }).tap();
+        const row = pupil.page
+          .locator('[data-screen-path="StudentPage/tab-webview-subpage-sign"] .teacher-row')
+          .filter({ hasText: teacher.name })
+          .first();
+        await row.waitFor({ state: 'visible' });
+        // the chat screen is created a moment after the tab loads
+        await pupil.page.locator(STUDENT_CHAT).waitFor({ state: 'attached' });
+        const mine = pupil.page.locator(STUDENT_CHAT);
+        const heading = mine.getByRole('heading', { name: `与${teacher.name}正在聊天` });
+        for (let i = 0; !(await heading.isVisible()); i++) {
+          if (i === 20) throw new Error("the student's chat did not open");
+          await row.tap();
+          await heading.waitFor({ state: 'visible', timeout: 1000 }).catch(() => undefined);
+        }
+
+        // the teacher is in no chat yet: the first text is kept and pushed, and the push opens the chat
+        await mine.getByRole('textbox', { name: '输入消息' }).fill('老师好');
+        await mine.getByRole('button', { name: '发送', exact: true }).tap();
+        const dialog = tutor.page.getByRole('dialog', { name: '你收到一条短消息！' });
+        await dialog.getByRole('button', { name: '查看' }).tap();
+        const theirs = tutor.page.locator(TEACHER_CHAT);
+        await theirs.getByRole('heading', { name: `与${student.name}正在聊天` }).waitFor();
+
+        const s: ChatSide = { page: pupil.page, chat: mine, screen: STUDENT_CHAT };
+        const t: ChatSide = { page: tutor.page, chat: theirs, screen: TEACHER_CHAT };
+        // until both are signed in to IM, a text may reach only the history: warm up both ways
+        for (const [from, to, name] of [
+          [t, s, '教师'],
+          [s, t, '学生'],
+        ] as const) {
+          for (let i = 1; ; i++) {
+            const ok = await chatLatency(from, to, `${name}预热${i}`, 3000).then(
+              () => true,
+              () => false,
+            );
+            if (ok) break;
+            if (i === 5) throw new Error(`texts of the ${name} do not arrive live`);
+          }
+        }
+
+        const toTeacher: number[] = [];
+        const toStudent: number[] = [];
+        const inserts: number[] = [];
+        for (let i = 0; i < SAMPLES; i++) {
+          const r =
+            i % 2 === 0
+              ? await chatLatency(s, t, `测速消息${i + 1}：学生→老师`)
+              : await chatLatency(t, s, `测速消息${i + 1}：老师→学生`);
+          (i % 2 === 0 ? toTeacher : toStudent).push(r.total);
+          inserts.push(r.insert);
+        }
+        const all = [...toTeacher, ...toStudent];
+        return [
+          {
+            name: `chat text: tap "发送" → shown in the partner's browser (student ⇄ teacher, two contexts), median of ${SAMPLES} ${spread(all)}`,
+            value: ms(median(all)),
+            goal: '',
+            met: null,
+            details: [
+              `student → teacher: median ${ms(median(toTeacher))} ${spread(toTeacher)}`,
+              `teacher → student: median ${ms(median(toStudent))} ${spread(toStudent)}`,
+              `of which the sender's ${INSERT_CHAT.slice(1)} request (sent → answered, before the IM send): median ${ms(median(inserts))} ${spread(inserts)}`,
+            ],
+          },
+        ];
+      } finally {
+        await Promise.all([pupil.context.close(), tutor.context.close()]);
+      }
+    },
+  },
+  {
+    name: 'IM messages per second',
+    async run(b) {
+      const USERS = 200;
+      const im = await startImServer(USERS);
+      const threads = Math.max(2, Math.min(4, cpus().length - 3));
+      const wsPath = createRequire(import.meta.url).resolve('ws');
+      const workers = Array.from(
+        { length: threads },
+        () => new Worker(IM_WORKER, { eval: true, workerData: { ws: wsPath } }),
+      );
+      try {
+        const { appkey, secret, imPassword } = imSettingsFromEnv();
+        const timestamp = String(Date.now());
+        const init = {
+          appkey,
+          random_str: IM_DEFAULTS.random_str,
+          timestamp,
+          signature: imSignature(appkey, timestamp, IM_DEFAULTS.random_str, secret),
+          flag: 0,
+        };
+        // each user writes to the next one, who is mostly held by another thread
+        const shares = workers.map((_, k) =>
+          im.users
+            .map((name, i) => ({ name, target: im.users[(i + 1) % im.users.length] }))
+            .filter((_, i) => i % threads === k),
+        );
+        const connected = await askAll<{ connected: number }>(workers, (k) => ({
+          op: 'connect',
+          url: im.url,
+          users: shares[k],
+          init,
+          password: imPassword,
+        }));
+        const online = connected.reduce((t, c) => t + c.connected, 0);
+        if (online !== USERS) throw new Error(`${online} of ${USERS} users signed in`);
+        // warm-up: JIT, statement cache, socket buffers
+        await askAll<ImRun>(workers, () => ({ op: 'run', end: Date.now() + 1000, appkey }));
+        const start = Date.now();
+        const end = start + b.seconds * 1000;
+        const parts = await askAll<ImRun>(workers, () => ({ op: 'run', end, appkey }));
+        const sum = (k: 'sent' | 'bad' | 'received') => parts.reduce((t, p) => t + p[k], 0);
+        if (sum('bad') > 0) throw new Error(`${sum('bad')} texts refused or not delivered`);
+        const delays = parts.flatMap((p) => p.delays).sort((x, y) => x - y);
+        const rate = sum('received') / ((end - start) / 1000);
+        return [
+          {
+            name: `IM stand-in, ${USERS} signed-in users each sending texts to another (one send in flight each), ${b.seconds} s: texts delivered per second`,
+            value: `${Math.round(rate)} msg/s`,
+            goal: '',
+            met: null,
+            details: [
+              `${sum('sent')} texts sent and answered, ${sum('received')} received in the time; load from ${threads} threads, the stand-in in a process of its own`,
+              `send → received: median ${median(delays).toFixed(0)} ms, 99th percentile ${delays[Math.floor(delays.length * 0.99)]} ms`,
+            ],
+          },
+        ];
+      } finally {
+        await Promise.all(
+          workers.map((w) => new Promise((r) => (w.once('exit', r), w.postMessage({ op: 'close' })))),
+        );
+        await im.stop();
+      }
+    },
+  },
 ];
 
 function printTable(rows: Row[]): void {
@@ -1020,15 +1393,7 @@ async function main(): Promise<void> {
     try {
       const page = await context.newPage();
       await guide(page);
-      await page.locator(GUIDE_BUTTONS[1]).tap();
-      const screen = page.locator('[data-screen-path="StudentPage/studentLogin"]');
-      await screen.getByPlaceholder('请输入手机号').fill(DEMO_ACCOUNTS.student.mobile);
-      const lookup = page.waitForResponse((r) => r.url().includes('/api/Login/GetUserByMobile'));
-      await screen.getByPlaceholder('请输入密码').focus();
-      await lookup;
-      await screen.getByPlaceholder('请输入密码').fill(DEMO_ACCOUNTS.student.password);
-      await screen.getByRole('button', { name: '登录', exact: true }).tap();
-      await page.getByRole('tab', { name: '选课' }).waitFor({ state: 'visible' });
+      await signInAs(page, 'student', DEMO_ACCOUNTS.student);
       return await context.storageState();
     } finally {
       await context.close();
