@@ -10,6 +10,8 @@ export default defineConfig((env) =>
       // jsdom, not happy-dom: the sanitiser's DOMPurify does its work only under jsdom, and
       // screen tests of server markup must see what the browser would.
       environment: 'jsdom',
+      // Socket, hashing and build-heavy tests share the machine with every other file at once.
+      testTimeout: 15000,
       setupFiles: ['app/test/setup.ts'],
       css: false,
       server: { deps: { inline: ['vant'] } },
