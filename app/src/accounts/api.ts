@@ -20,33 +20,6 @@ export function getUserByMobile(mobile: string, life?: Life) {
   );
 }
 
-/** One user's details (a teacher's view of a student); the record comes in `list`. */
-export function getUserDetial(UserID: unknown, life?: Life) {
-  return simpleRequest<ApiEnvelope<unknown, Partial<UserRecord> & { Age?: unknown }>>(
-    {
-      method: 'GET',
-      url: url('/api/Users/GetUserDetial'),
-      query: [['UserID', text(UserID)]],
-    },
-    life,
-  );
-}
-
-/** The chat partner's record and the chat records between the two. */
-export function getUserDetialByMobile(Mobile: string, Renmobile: string, life?: Life) {
-  return simpleRequest<ApiEnvelope<Partial<UserRecord>, Array<{ SpeakerID?: unknown; ContentRtf?: string }>>>(
-    {
-      method: 'GET',
-      url: url('/api/Users/GetUserDetialByMobile'),
-      query: [
-        ['Mobile', Mobile],
-        ['Renmobile', Renmobile],
-      ],
-    },
-    life,
-  );
-}
-
 /** The signed-in user's current record. */
 export function getUserDetialNew(UserID: unknown, life?: Life) {
   return simpleRequest<ApiEnvelope<UserRecord>>(

@@ -3,6 +3,15 @@ import { configuredRequest, simpleRequest, text } from '../core/request';
 import type { Life } from '../runtime/screen';
 import type { ApiEnvelope } from '../core/envelope';
 
+export {
+  getClassDetialByCateID,
+  getClassListByUserID,
+  getCurriculumList,
+  type ClassDetailRecord,
+  type EnrolmentRecord,
+  type TaughtClass,
+} from '../core/sharedApi';
+
 /** The three attendance statuses, sent and shown as the text itself. */
 export const SIGN_TYPES = ['请假', '缺勤', '已签到'] as const;
 export type SignType = (typeof SIGN_TYPES)[number];
@@ -15,22 +24,6 @@ export interface AttendanceRecord {
   CreateTime?: string | null;
 }
 
-/** A class the signed-in teacher teaches. */
-export interface TaughtClass {
-  ClassID?: number | string;
-  ClassTitle?: string | null;
-  ClassStuObject?: string | null;
-  BeginDate?: string | null;
-  EndDate?: string | null;
-  ClassTime?: string | null;
-}
-
-/** A taught class with its students as JSON text in `Remark` (null without students). */
-export interface ClassWithStudents {
-  ClassTitle?: string | null;
-  Remark?: string | null;
-}
-
 /** One student of a class roster. */
 export interface RosterEntry {
   FK_UserID?: number | string;
@@ -40,24 +33,6 @@ export interface RosterEntry {
   UserFaceImg?: string | null;
   /** Paid when 1 (number or text); only the paid-or-not roster carries it. */
   PaymentState?: number | string | null;
-}
-
-/** One enrolment of the signed-in student. */
-export interface EnrolmentRecord {
-  CRID?: number | string;
-  ClassID?: number | string;
-  ClassTitle?: string | null;
-  CateName?: string | null;
-  ClassStuObject?: string | null;
-  ClassTime?: string | null;
-  BeginDate?: string | null;
-  EndDate?: string | null;
-}
-
-/** The term part of a class detail. */
-export interface ClassTerm {
-  BeginDate?: string | null;
-  EndDate?: string | null;
 }
 
 /** The fields of a student's profile that the read-only profile shows. */
@@ -126,41 +101,6 @@ export function getSignRecordListByUserIDAndClassID(
   );
 }
 
-/** Every class the teacher teaches in the term, in one answer. */
-export function getClassListByUserID(UserID: unknown, QIID: unknown, life?: Life) {
-  return simpleRequest<ApiEnvelope<unknown, TaughtClass[] | null>>(
-    {
-      method: 'GET',
-      url: url('/api/Class/GetClassListByUserID'),
-      query: [
-        ['UserID', text(UserID)],
-        ['QIID', text(QIID)],
-      ],
-    },
-    life,
-  );
-}
-
-/** The teacher's classes of the current term with their students. */
-export function getClassAndStudentListByUserID(UserID: unknown, life?: Life) {
-  return simpleRequest<ApiEnvelope<unknown, ClassWithStudents[] | null>>(
-    {
-      method: 'GET',
-      url: url('/api/Class/GetClassAndStudentListByUserID'),
-      query: [['UserID', text(UserID)]],
-    },
-    life,
-  );
-}
-
-/** A class's detail (`list`) and its attendance summary as display text (`obj`). */
-export function getClassDetialByCateID(ClassId: unknown, life?: Life) {
-  return simpleRequest<ApiEnvelope<unknown, ClassTerm | null>>(
-    { method: 'GET', url: url('/api/Class/GetClassDetialByCateID'), query: [['ClassId', text(ClassId)]] },
-    life,
-  );
-}
-
 /** A page of a class's students; the roster sends the teacher's term, the check-in list does not. */
 export function getCurriculumUserList(
   ClassID: unknown,
@@ -186,22 +126,6 @@ export function getCurriculumAllUserList(ClassID: unknown, pageindex: number, pa
       url: url('/api/CurriculumRecord/GetCurriculumAllUserList'),
       query: [
         ['ClassID', text(ClassID)],
-        ['pageindex', String(pageindex)],
-        ['pagesize', String(pagesize)],
-      ],
-    },
-    life,
-  );
-}
-
-/** The student's enrolments of the current term. */
-export function getCurriculumList(uid: unknown, pageindex: number, pagesize: number, life?: Life) {
-  return simpleRequest<ApiEnvelope<unknown, EnrolmentRecord[] | null>>(
-    {
-      method: 'GET',
-      url: url('/api/CurriculumRecord/GetCurriculumList'),
-      query: [
-        ['uid', text(uid)],
         ['pageindex', String(pageindex)],
         ['pagesize', String(pagesize)],
       ],

@@ -1,6 +1,15 @@
 import { settings } from '../core/settings';
 import { configuredRequest, simpleRequest, text } from '../core/request';
 import type { Life } from '../runtime/screen';
+import type { ClassDetailRecord, EnrolmentRecord } from '../core/sharedApi';
+
+export {
+  getClassDetialByCateID,
+  getCurriculumList,
+  type ClassDetailRecord,
+  type EnrolmentRecord,
+  type TermEntry,
+} from '../core/sharedApi';
 import type { ApiEnvelope } from '../core/envelope';
 
 /** One element of a category list. */
@@ -22,24 +31,6 @@ export interface ClassListItem {
   /** Ids of the followers: one text of ids or a list of them; null when nobody follows. */
   Follow?: unknown;
   FK_TeachUserID?: number | string | null;
-}
-
-/** The `list` of both class-detail answers. */
-export interface ClassDetailRecord {
-  ClassTitle?: string | null;
-  ClassStuObject?: string | null;
-  ClassNumber?: number | string | null;
-  Price?: number | string | null;
-  ClassTime?: string | null;
-  ClassAddress?: string | null;
-  TeacherName?: string | null;
-  ManagerTeacher?: string | null;
-  ManagerTeacherPhone?: string | null;
-  ClassExplain?: string | null;
-  Remark?: string | null;
-  ClassLogo?: string | null;
-  BeginDate?: string | null;
-  EndDate?: string | null;
 }
 
 /** The `list` of a successful enrolment. */
@@ -148,18 +139,6 @@ export function getClassDetialByCidAndUid(ClassId: unknown, UserID: unknown, lif
   );
 }
 
-/** The class by its id (the name says otherwise); `obj` is an attendance summary. */
-export function getClassDetialByCateID(ClassId: unknown, life?: Life) {
-  return simpleRequest<ApiEnvelope<unknown, ClassDetailRecord | null>>(
-    {
-      method: 'GET',
-      url: url('/api/Class/GetClassDetialByCateID'),
-      query: [['ClassId', text(ClassId)]],
-    },
-    life,
-  );
-}
-
 /** Enrols the user; on "error" `obj` "no" means an incomplete profile. */
 export function addCurriculum(UserID: unknown, classID: unknown, life?: Life) {
   return simpleRequest<ApiEnvelope<unknown, NewEnrolment | null>>(
@@ -184,35 +163,6 @@ export function payDesc(life?: Life) {
     },
     life,
   );
-}
-
-/** One enrolment of the student (a curriculum record). */
-export interface EnrolmentRecord {
-  CRID?: number | string;
-  ClassID?: number | string;
-  ClassTitle?: string | null;
-  CateName?: string | null;
-  ClassStuObject?: string | null;
-  ClassTime?: string | null;
-  BeginDate?: string | null;
-  EndDate?: string | null;
-  PaymentPrice?: number | string | null;
-  /** null while unpaid; 1 paid, 3 refund with the finance office, 8 with the director, 9 with the parent. */
-  PaymentState?: number | string | null;
-  IsCheck?: number | string | null;
-  IsReview?: number | string | null;
-  IsPayment?: number | string | null;
-  /** Local date and time of the enrolment; the payment window counts from it. */
-  CreateTime?: string | null;
-  UserMobile?: string | null;
-  UserName?: string | null;
-  UserFaceImg?: string | null;
-}
-
-/** An earlier term. */
-export interface TermEntry {
-  QIID?: number | string;
-  QIName?: string | null;
 }
 
 /** Cancels the user's unpaid enrolment in the class. */
@@ -241,16 +191,6 @@ export function confirmRefund(UserID: unknown, classID: unknown, life?: Life) {
         ['classID', text(classID)],
       ],
     },
-    life,
-  );
-}
-
-/** The current term's enrolments (`list`) and the earlier terms (`obj`); without a page, all of them. */
-export function getCurriculumList(uid: unknown, page?: { pageindex: number; pagesize: number }, life?: Life) {
-  const query: Array<[string, string]> = [['uid', text(uid)]];
-  if (page) query.push(['pageindex', String(page.pageindex)], ['pagesize', String(page.pagesize)]);
-  return simpleRequest<ApiEnvelope<TermEntry[] | null, EnrolmentRecord[] | null>>(
-    { method: 'GET', url: url('/api/CurriculumRecord/GetCurriculumList'), query },
     life,
   );
 }

@@ -4,6 +4,13 @@ import type { Life } from '../runtime/screen';
 import type { ApiEnvelope } from '../core/envelope';
 import { FIXED_OCCURE_TIME, type ChatMessageRecord } from '../core/chatRecord';
 
+export {
+  getClassListByUserID,
+  getCurriculumList,
+  type EnrolmentRecord,
+  type TaughtClass,
+} from '../core/sharedApi';
+
 export { FIXED_OCCURE_TIME, getChatRecordPage, type ChatMessageRecord } from '../core/chatRecord';
 
 /** One system message of the centre to a user. */
@@ -167,52 +174,6 @@ export function insertGroupChatMessageRecord(
         ['OccureTime', FIXED_OCCURE_TIME],
         ['ContentRtf', ContentRtf],
         ['ChatType', 'text'],
-      ],
-    },
-    life,
-  );
-}
-
-/** One enrolment as the interaction tab uses it: the class and its teacher. */
-export interface TeacherOfCourse {
-  /** The teacher's mobile number. */
-  UserMobile?: string | number | null;
-  /** The teacher's name. */
-  UserName?: string | null;
-  UserFaceImg?: string | null;
-  CateName?: string | null;
-  ClassTitle?: string | null;
-  ClassID?: number | string;
-  CRID?: number | string;
-}
-
-/** The student's enrolments of this term (the interaction tab asks with `uid` alone). */
-export function getCurriculumList(uid: unknown, life?: Life) {
-  return simpleRequest<ApiEnvelope<unknown, TeacherOfCourse[] | null>>(
-    { method: 'GET', url: url('/api/CurriculumRecord/GetCurriculumList'), query: [['uid', text(uid)]] },
-    life,
-  );
-}
-
-/** One class the teacher teaches. */
-export interface TaughtClass {
-  ClassID?: number | string;
-  ClassTitle?: string | null;
-  ClassStuObject?: string | null;
-  BeginDate?: string | null;
-  EndDate?: string | null;
-  ClassTime?: string | null;
-}
-
-/** The teacher's classes of a term. */
-export function getClassListByUserID(UserID: unknown, QIID: unknown, life?: Life) {
-  return simpleRequest<ApiEnvelope<unknown, TaughtClass[] | null>>(
-    {
-      method: 'GET',
-      url: url('/api/Class/GetClassListByUserID'),
-      query: [
-        ['UserID', text(UserID)],
-        ['QIID', text(QIID)],
       ],
     },
     life,

@@ -1,0 +1,101 @@
+import { settings } from './settings';
+import { simpleRequest, text } from './request';
+import type { Life } from '../runtime/screen';
+import type { ApiEnvelope } from './envelope';
+
+// Endpoints that more than one subsystem reads; each subsystem's api.ts re-exports what it uses.
+const url = (path: string) => settings.api + path;
+
+/** The `list` of both class-detail answers. */
+export interface ClassDetailRecord {
+  ClassTitle?: string | null;
+  ClassStuObject?: string | null;
+  ClassNumber?: number | string | null;
+  Price?: number | string | null;
+  ClassTime?: string | null;
+  ClassAddress?: string | null;
+  TeacherName?: string | null;
+  ManagerTeacher?: string | null;
+  ManagerTeacherPhone?: string | null;
+  ClassExplain?: string | null;
+  Remark?: string | null;
+  ClassLogo?: string | null;
+  BeginDate?: string | null;
+  EndDate?: string | null;
+}
+
+/** One enrolment of the student (a curriculum record). */
+export interface EnrolmentRecord {
+  CRID?: number | string;
+  ClassID?: number | string;
+  ClassTitle?: string | null;
+  CateName?: string | null;
+  ClassStuObject?: string | null;
+  ClassTime?: string | null;
+  BeginDate?: string | null;
+  EndDate?: string | null;
+  PaymentPrice?: number | string | null;
+  /** null while unpaid; 1 paid, 3 refund with the finance office, 8 with the director, 9 with the parent. */
+  PaymentState?: number | string | null;
+  IsCheck?: number | string | null;
+  IsReview?: number | string | null;
+  IsPayment?: number | string | null;
+  /** Local date and time of the enrolment; the payment window counts from it. */
+  CreateTime?: string | null;
+  UserMobile?: string | number | null;
+  UserName?: string | null;
+  UserFaceImg?: string | null;
+}
+
+/** An earlier term. */
+export interface TermEntry {
+  QIID?: number | string;
+  QIName?: string | null;
+}
+
+/** One class the teacher teaches. */
+export interface TaughtClass {
+  ClassID?: number | string;
+  ClassTitle?: string | null;
+  ClassStuObject?: string | null;
+  BeginDate?: string | null;
+  EndDate?: string | null;
+  ClassTime?: string | null;
+}
+
+/** The class by its id (the name says otherwise); `obj` is an attendance summary. */
+export function getClassDetialByCateID(ClassId: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, ClassDetailRecord | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Class/GetClassDetialByCateID'),
+      query: [['ClassId', text(ClassId)]],
+    },
+    life,
+  );
+}
+
+/** The current term's enrolments (`list`) and the earlier terms (`obj`); without a page, all of them. */
+export function getCurriculumList(uid: unknown, page?: { pageindex: number; pagesize: number }, life?: Life) {
+  const query: Array<[string, string]> = [['uid', text(uid)]];
+  if (page) query.push(['pageindex', String(page.pageindex)], ['pagesize', String(page.pagesize)]);
+  return simpleRequest<ApiEnvelope<TermEntry[] | null, EnrolmentRecord[] | null>>(
+    { method: 'GET', url: url('/api/CurriculumRecord/GetCurriculumList'), query },
+    life,
+  );
+}
+
+/** The teacher's classes of a term. */
+export function getClassListByUserID(UserID: unknown, QIID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, TaughtClass[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/Class/GetClassListByUserID'),
+      query: [
+        ['UserID', text(UserID)],
+        ['QIID', text(QIID)],
+      ],
+    },
+    life,
+  );
+}
