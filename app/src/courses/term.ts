@@ -14,13 +14,3 @@ export function followerIds(field: unknown): string[] {
 export function follows(field: unknown, userId: unknown): boolean {
   return followerIds(field).some((id) => sameId(id, userId));
 }
-
-// Dark enough for small text on white (at least 4.5:1).
-const TAG_COLOURS = ['#1f5fd1', '#b35300', '#0b7a5c', '#c0262d', '#7a3fb0', '#087a99', '#b02a82', '#8a6200'];
-
-/** The colour of a category's tag: one per name, wherever it is listed. */
-export function cateColour(name: unknown): string {
-  let h = 0;
-  for (const ch of typeof name === 'string' ? name : '') h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
-  return TAG_COLOURS[h % TAG_COLOURS.length];
-}
