@@ -1,4 +1,7 @@
 import { runtime } from '../runtime';
+import { sameId } from '../core/envelope';
+import type { UserRecord } from '../core/session';
+import type { ClassListItem } from './api';
 
 export const DETAIL_PATH = 'courselibraryDetail';
 export const DETAIL_ID = 'courselibraryDetail';
@@ -17,4 +20,19 @@ export async function showCourseDetail(classId: unknown): Promise<void> {
   ensureCourseDetail();
   const detail = await host.whenLoaded(DETAIL_ID);
   if (detail) host.send(detail, 'show', { classId });
+}
+
+/**
+ * A tapped class row of a list: a student sees the course detail; a teacher the paid-or-not roster
+ * of a class of his or her own, and is told otherwise.
+ */
+export function openClassRow(c: ClassListItem, user: UserRecord, teacher: boolean): void {
+  if (!teacher) {
+    void showCourseDetail(c.ClassID);
+    return;
+  }
+  const rt = runtime();
+  if (sameId(c.FK_TeachUserID, user.UserID))
+    rt.host.open('TeacherPage/ClassCurrStudentList', 'ClassStudentList', { ClassID: c.ClassID });
+  else rt.dialogs.toast('此班级不是您负责的班级！');
 }
