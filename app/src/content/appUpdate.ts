@@ -8,6 +8,7 @@ import { settings } from '../core/settings';
 import { configuredRequest, text } from '../core/request';
 import type { ApiEnvelope } from '../core/envelope';
 
+/** The update check gives up after this, so a slow update server never holds the home tab. */
 export const CHECK_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_FOLDER = 'update';
 const PACKAGE_MARK = 'wgt';

@@ -4,4 +4,5 @@ export function carouselSlides<T>(pictures: T[]): T[] {
   return [pictures[pictures.length - 1], ...pictures, pictures[0]];
 }
 
+/** The banners advance by themselves this often. */
 export const CAROUSEL_INTERVAL_MS = 4000;

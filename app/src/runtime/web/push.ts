@@ -2,6 +2,7 @@ import type { Push } from '../types';
 import type { PushEvent, PushListener, PushMessage } from '../push';
 
 const CLIENT_ID_KEY = '$pushClientId';
+// A lost push connection is tried again, less often the longer it stays away.
 const RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10000, 30000];
 /** Pushes held for a listener that is not there yet (the home tab registers after start-up). */
 const HELD_MAX = 20;
