@@ -68,7 +68,7 @@ const pickerShown = () => {
 const starting = () => el(d, ID).textContent!.includes('正在加载...');
 
 describe('community activities, start', () => {
-  it('shows the loading indicator until 1000 ms after ready, then asks for the club classes and the club categories', async () => {
+  it('shows the loading indicator until the club classes answer; asks for them and the club categories 1000 ms after ready', async () => {
     await open();
     expect(el(d, ID).querySelector('.app-header__title')!.textContent).toBe('学生社团');
     expect(Array.from(el(d, ID).querySelectorAll('.clubs__item')).map((b) => b.textContent?.trim())).toEqual([
@@ -83,12 +83,13 @@ describe('community activities, start', () => {
     expect(d.rt.http.to(CLUBS)).toEqual([]);
     expect(d.rt.http.to(CATES)).toEqual([]);
     await advance(d, 1);
-    expect(starting()).toBe(false);
+    expect(starting()).toBe(true);
     expect(d.rt.http.pending(CLUBS).query).toEqual([['QIID', '7']]);
     expect(d.rt.http.pending(CATES).query).toEqual([['cateID', '108']]);
     d.rt.http.pending(CLUBS).reply({ status: 'success', list: [cls(3), cls(1), cls(2)] });
     d.rt.http.pending(CATES).reply({ status: 'success', list: CLUB_CATS });
     await d.settle();
+    expect(starting()).toBe(false);
     expect(titles(d, ID)).toEqual(['班级3', '班级1', '班级2']);
     expect(row(d, ID, 3).textContent).toContain('剩余名额：5');
     expect(iconOf(d, ID, 3)).toMatchObject({ icon: 'enrol', control: false });

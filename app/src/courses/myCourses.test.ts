@@ -100,7 +100,8 @@ describe('my courses', () => {
       ['pageindex', '1'],
       ['pagesize', '8'],
     ]);
-    expect(el(d, ID).textContent).not.toContain('正在加载...');
+    // the indicator stays until the enrolments have answered
+    expect(el(d, ID).textContent).toContain('正在加载...');
     expect(el(d, ID).querySelector('.app-header__title')?.textContent).toBe('我的课程');
     expect([...el(d, ID).querySelectorAll('[role="tab"]')].map((t) => t.textContent?.trim())).toEqual([
       '当前季度课程',
