@@ -22,7 +22,7 @@ import { fileRoutes } from './routes/file.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/message.js';
 import { usersRoutes } from './routes/users.js';
-import { chatRoutes } from './routes/chat.js';
+import { chatRoutes, type ChatLimits } from './routes/chat.js';
 import { imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
 import { imSettingsFromEnv } from './im/settings.js';
 import { pushRoutes, type PushService } from './push/service.js';
@@ -74,6 +74,8 @@ export interface BuildOptions {
   throttle?: ThrottleOptions;
   /** Request limits of the open endpoints and of avatar uploads. */
   rateLimits?: RateLimitOptions;
+  /** How fast one sender may record chat messages. */
+  chatLimits?: ChatLimits;
   /** Where a line about each failed (5xx) request goes; default standard error. */
   errorLog?: (line: string) => void;
   /** Tile address of the client's centre map, whose origin the page policy admits; default MAP_TILE_URL or the built-in one. */
@@ -222,7 +224,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   fileRoutes(app, ctx);
   contentRoutes(app, ctx);
   messageRoutes(app, ctx);
-  chatRoutes(app, ctx);
+  chatRoutes(app, ctx, opts.chatLimits);
   classRoutes(app, ctx);
   curriculumRoutes(app, ctx);
   updateRoutes(app, ctx, new PackageShelf(resolve(opts.updateDir ?? 'data/update')));

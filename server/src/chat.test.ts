@@ -3,18 +3,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, expectEnvelopeShape, newServer, signIn } from './test/helpers.js';
 import { DEMO_ACCOUNTS, studentMobile } from './db/seed.js';
+import { NOT_RELATED, TOO_FAST } from './routes/chat.js';
 
 const T1 = DEMO_ACCOUNTS.teacher.mobile;
 const S1 = studentMobile(1);
 const S2 = studentMobile(2);
 const S3 = studentMobile(3);
 const S4 = studentMobile(12); // not taught by T1
+const T4 = '13800000004'; // teaches none of S1's classes
 
 let app: FastifyInstance;
 const cookie: Record<string, string> = {};
 beforeAll(async () => {
   app = await newServer();
-  for (const m of [T1, S1, S2, S3, S4]) cookie[m] = (await signIn(app, m)).cookie;
+  for (const m of [T1, S1, S2, S3, S4, T4]) cookie[m] = (await signIn(app, m)).cookie;
 });
 afterAll(() => app.close());
 
@@ -117,6 +119,70 @@ describe('reading the history', () => {
     const { body } = await get(path, as, query);
     expect(body.status).toBe('error');
     expect(body.list).toBeNull();
+  });
+});
+
+describe('who may chat with whom', () => {
+  const records = () => app.db.prepare('SELECT COUNT(*) FROM chat_records').pluck().get();
+
+  it.each([
+    ['a student to another student', S1, S4],
+    ['a student to a teacher who is not theirs', S1, T4],
+    ['a teacher to a student who is not theirs', T4, S1],
+  ])(
+    'refuses a message from %s, and one message does not open the record or history',
+    async (_what, me, other) => {
+      const n = records();
+      const { body } = await message(me, other, '你好');
+      expect(body).toMatchObject({ status: 'error', message: NOT_RELATED });
+      expect(records()).toBe(n);
+      for (const [path, query] of [
+        ['GetPersonDetailAndChatRecord', { SpeakerID: other, UserID: me, QIID: '3' }],
+        ['GetChatRecordPage', { myID: me, friendID: other }],
+        ['GetUserChatRecodeList', { UserName: me, AudienceName: other, QIID: '3', PI: '1' }],
+      ] as const) {
+        const read = (await get(path, me, query)).body;
+        expect(read, path).toMatchObject({ status: 'error', message: NOT_RELATED, obj: null, list: null });
+      }
+    },
+  );
+
+  it('keeps out a stranger even when an old record between the two exists', async () => {
+    app.db
+      .prepare(
+        "INSERT INTO chat_records (SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType) VALUES (?, ?, '', 'x', 'text')",
+      )
+      .run(S1, S4);
+    const { body } = await get('GetPersonDetailAndChatRecord', S1, { SpeakerID: S4, UserID: S1, QIID: '3' });
+    expect(body).toMatchObject({ status: 'error', message: NOT_RELATED, obj: null });
+  });
+});
+
+describe('recording speed', () => {
+  it('stops one sender who floods, with a clear refusal, and leaves other senders alone', async () => {
+    const fast = await newServer({ chatLimits: { burst: 20, refillMs: 60_000 } });
+    try {
+      const c = Object.fromEntries(
+        await Promise.all([S1, S2].map(async (m) => [m, (await signIn(fast, m)).cookie] as const)),
+      );
+      const send = (from: string, text: string) =>
+        call(fast, 'ChatMessageRecord/InsertChatMessageRecord', {
+          cookie: c[from],
+          form: { SpeakerID: from, AudienceID: T1, OccureTime: '', ContentRtf: text, ChatType: 'text' },
+        });
+      const text = '字'.repeat(2000);
+      const answers = await Promise.all(Array.from({ length: 2000 }, () => send(S1, text)));
+      const refused = answers.filter((a) => a.body.status === 'error');
+      expect(answers.length - refused.length).toBe(20);
+      expect(new Set(refused.map((a) => a.body.message))).toEqual(new Set([TOO_FAST]));
+      expect(refused.every((a) => a.res.statusCode === 200)).toBe(true);
+      expect(fast.db.prepare('SELECT COUNT(*) FROM chat_records WHERE SpeakerID = ?').pluck().get(S1)).toBe(
+        20 + 1,
+      );
+      expect((await send(S2, '老师好')).body.status).toBe('success');
+    } finally {
+      await fast.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { api, type AppContext, type UserRow } from '../context.js';
 import { ApiError, fail, MSG, ok } from '../envelope.js';
 import type { Input } from '../input.js';
+import { RateLimiter } from '../bounded.js';
 
 /** Records per history page, newest page first. */
 export const CHAT_PAGE_SIZE = 10;
@@ -9,6 +10,15 @@ const TEXT_MAX = 2000;
 /** Receivers of one group send. */
 const GROUP_MAX = 500;
 const TEACHER = 1;
+
+export const NOT_RELATED = '只能与自己的任课老师或学生聊天';
+export const TOO_FAST = '发送过于频繁，请稍后再试';
+
+export interface ChatLimits {
+  /** Messages one sender may record at once, then one per refillMs. */
+  burst?: number;
+  refillMs?: number;
+}
 
 const RECORD_COLUMNS = 'SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID';
 
@@ -27,16 +37,16 @@ function displayName(u: UserRow): string {
 }
 
 /** The chat record (ChatMessageRecord): histories and the recording of sent messages. */
-export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLimits = {}): void {
   const { db } = ctx;
+  // a phone types a few texts a second at most; a script that floods a conversation is stopped
+  const perSender = new RateLimiter(limits.burst ?? 20, limits.refillMs ?? 1000);
   // one page of a conversation counted from the newest message, handed out oldest first
   const page = db.prepare(`SELECT ${RECORD_COLUMNS} FROM (
       SELECT ChatID, ${RECORD_COLUMNS} FROM chat_records
       WHERE (SpeakerID = @me AND AudienceID = @other) OR (SpeakerID = @other AND AudienceID = @me)
       ORDER BY ChatID DESC LIMIT @size OFFSET @offset
     ) ORDER BY ChatID`);
-  const talked = db.prepare(`SELECT 1 FROM chat_records
-    WHERE (SpeakerID = @me AND AudienceID = @other) OR (SpeakerID = @other AND AudienceID = @me) LIMIT 1`);
   const insert =
     db.prepare(`INSERT INTO chat_records (SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID)
     VALUES (?, ?, ?, ?, 'text', ?)`);
@@ -51,11 +61,20 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     return me;
   }
 
+  /**
+   * The other person of a conversation: a teacher and a student of one of the teacher's classes.
+   * Messages never make a relation, so nobody reaches a stranger by writing first.
+   */
   function partner(mobile: string, myId: number): UserRow {
     const other = ctx.userByMobile(mobile);
     if (!other) throw new ApiError('用户不存在');
     if (other.UserID === myId) throw new ApiError('不能和自己聊天');
+    if (!ctx.teaches(myId, other.UserID) && !ctx.teaches(other.UserID, myId)) throw new ApiError(NOT_RELATED);
     return other;
+  }
+
+  function takeTurn(userId: number): void {
+    if (!perSender.take(String(userId))) throw new ApiError(TOO_FAST);
   }
 
   function messageText(input: Input): string {
@@ -94,11 +113,6 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     input.int('QIID', 0, 999999999, 0);
     const me = self(req, mine);
     const other = partner(person, me.UserID);
-    const related =
-      ctx.teaches(me.UserID, other.UserID) ||
-      ctx.teaches(other.UserID, me.UserID) ||
-      talked.get({ me: me.UserMobile, other: other.UserMobile }) !== undefined;
-    if (!related) return fail(MSG.forbidden);
     const rows = history(me.UserMobile, other.UserMobile);
     return ok('', { Name: displayName(other), UserMobile: other.UserMobile }, rows.length ? rows : null);
   });
@@ -110,6 +124,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const qiid = input.int('QIID', 0, 999999999, 0);
     const me = self(req, speaker);
     const other = partner(audience, me.UserID);
+    takeTurn(me.UserID);
     insert.run(me.UserMobile, other.UserMobile, now(), text, qiid || null);
     return ok('发送成功');
   });
@@ -137,6 +152,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!ctx.teaches(me.UserID, s.UserID)) return fail(MSG.forbidden);
       students.push(s);
     }
+    takeTurn(me.UserID);
     const at = now();
     const qiid = ctx.currentQiid();
     // one record per student, so that each conversation shows it
