@@ -60,6 +60,8 @@ export interface BuildOptions {
   regMobileCode?: string;
   /** Key that signs payment sandbox statements; default PAY_SANDBOX_KEY or the built-in sandbox key. */
   paySandboxKey?: string;
+  /** The payment sandbox; default on unless PAY_SANDBOX is "0". Off, its routes do not exist and its trades pay nothing. */
+  paySandbox?: boolean;
   /** Start with the service closed. */
   serviceClosed?: boolean;
   /** IM stand-in settings; default IM_APPKEY, IM_SECRET, IM_PASSWORD or the built-in values. */
@@ -196,11 +198,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     route.onSend = own ? [hook, ...(Array.isArray(own) ? own : [own])] : [hook];
   });
 
+  const paySandbox = opts.paySandbox ?? process.env.PAY_SANDBOX !== '0';
   const sessions = createSessions(db);
   const ctx = createContext(db, sessions, {
     regMobileCode: opts.regMobileCode ?? process.env.REG_MOBILE_CODE ?? '8888',
     uploadDir,
     paySandboxKey: opts.paySandboxKey ?? process.env.PAY_SANDBOX_KEY ?? DEFAULT_PAY_SANDBOX_KEY,
+    paySandbox,
     throttle: opts.throttle,
   });
   registerRateLimits(app, sessions, opts.rateLimits);
@@ -232,7 +236,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   attendanceRoutes(app, ctx);
   rosterRoutes(app, ctx);
   centreRoutes(app, ctx);
-  paySandboxRoutes(app, ctx);
+  if (paySandbox) paySandboxRoutes(app, ctx);
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', index: false });
   await app.register(fastifyStatic, {

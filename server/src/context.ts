@@ -11,6 +11,8 @@ export interface ServerConfig {
   uploadDir: string;
   /** Key with which the payment sandbox signs the statements it issues. */
   paySandboxKey: string;
+  /** Whether trades of the payment sandbox count as paid. */
+  paySandbox: boolean;
   throttle?: ThrottleOptions;
 }
 

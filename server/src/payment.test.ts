@@ -6,6 +6,7 @@ import { buildServer } from './app.js';
 import { call, newServer, sandbox, signIn, UPLOAD_DIR } from './test/helpers.js';
 import { DEMO_ACCOUNTS, SEED_CLASSES, studentMobile } from './db/seed.js';
 import { centsOf, issueStatement, readStatement, yuanText } from './services/paySandbox.js';
+import { SANDBOX_OFF } from './routes/payment.js';
 
 const biidOf = (uid: number) => String(5000 + uid);
 
@@ -401,5 +402,43 @@ describe('payment sandbox', () => {
     expect(log).not.toContain('Sandbox-Key-Secret-9');
     expect(log).not.toContain(made.list as string);
     expect(made.obj as string).not.toContain('Sandbox-Key-Secret-9');
+  });
+});
+
+describe('sandbox switched off (PAY_SANDBOX=0)', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    const saved = process.env.PAY_SANDBOX;
+    process.env.PAY_SANDBOX = '0';
+    try {
+      app = await newServer();
+    } finally {
+      if (saved === undefined) delete process.env.PAY_SANDBOX;
+      else process.env.PAY_SANDBOX = saved;
+    }
+  });
+  afterAll(() => app.close());
+
+  it('answers 404 on the sandbox routes and refuses to record a sandbox trade', async () => {
+    const { cookie } = await signIn(app, DEMO_ACCOUNTS.student.mobile);
+    const made = await order(app, cookie, 1, '1080');
+    const statement = made.obj as string;
+    for (const action of ['Check', 'Pay', 'Cancel']) {
+      const { res, body } = await sandbox(app, action, { statement }, cookie);
+      expect([res.statusCode, body.status], action).toEqual([404, 'error']);
+    }
+    // a trade settled while the sandbox was still on
+    app.db.prepare("UPDATE pay_trades SET State = 'paid' WHERE TradeNo = ?").run(made.list);
+    const crid = cridOf(app, 1, SEED_CLASSES.studentUnpaid);
+    const { body } = await record(app, cookie, {
+      CRID: crid,
+      uid: 1,
+      totalPrice: '1080',
+      responseData: statement,
+      TradeNo: made.list as string,
+    });
+    expect(body).toMatchObject({ status: 'error', message: SANDBOX_OFF });
+    expect(stateOf(app, crid)).toBeNull();
+    expect(app.db.prepare('SELECT COUNT(*) FROM payments WHERE TradeNo = ?').pluck().get(made.list)).toBe(0);
   });
 });

@@ -13,6 +13,8 @@ import {
 } from '../services/paySandbox.js';
 import { localTime } from './curriculum.js';
 
+export const SANDBOX_OFF = '支付沙箱已关闭，沙箱交易不能用于缴费';
+
 function tradeNumber(now = new Date()): string {
   return `SB${localTime(now).replace(/\D/g, '')}${randomBytes(5).toString('hex').toUpperCase()}`;
 }
@@ -111,6 +113,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const trade = tradeOf.get(p.tradeNo) as TradeRow | undefined;
       if (!trade || trade.UserID !== uid || trade.BIID !== p.biid) throw new ApiError('交易不存在');
+      // every trade on record is one the sandbox prepared
+      if (!ctx.config.paySandbox) throw new ApiError(SANDBOX_OFF);
       if (trade.Statement !== p.responseData.trim()) throw new ApiError('支付凭据与订单不符');
       if (trade.PayType !== p.payType) throw new ApiError('支付方式与订单不符');
       if (trade.State !== 'paid') throw new ApiError('该交易尚未支付成功');
