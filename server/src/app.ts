@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type onSendHookHandler } from 'fastify';
-import { createContext } from './context.js';
+import { createContext, parseHosts, parseOrigin } from './context.js';
 import { openDatabase, setServiceOpen, type Db } from './db/index.js';
 import { clientErrorHandler, DEFAULT_TIME_LIMITS, type TimeLimits } from './connection.js';
 import { fail, MSG } from './envelope.js';
@@ -68,6 +68,10 @@ export interface BuildOptions {
   im?: Partial<ImRelayOptions>;
   /** The update server's packages, in <updateDir>/<aid>/; default data/update. */
   updateDir?: string;
+  /** Where complete addresses point; default PUBLIC_ORIGIN, else the address the server listens on. */
+  publicOrigin?: string;
+  /** Hosts whose requests get complete addresses on their own host; default ALLOWED_HOSTS (comma-separated). */
+  allowedHosts?: string[];
   /** Behind a proxy: client address and scheme come from its X-Forwarded-* headers. */
   trustProxy?: boolean;
   /** Time limits of connections and requests. */
@@ -199,12 +203,24 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   const paySandbox = opts.paySandbox ?? process.env.PAY_SANDBOX !== '0';
+  const configuredOrigin = opts.publicOrigin ?? process.env.PUBLIC_ORIGIN;
+  const fixedOrigin = configuredOrigin ? parseOrigin(configuredOrigin) : null;
+  const allowedHosts = opts.allowedHosts
+    ? parseHosts(opts.allowedHosts.join(','), 'allowedHosts')
+    : parseHosts(process.env.ALLOWED_HOSTS);
+  const listenOrigin = () => {
+    const a = app.server.address();
+    if (!a || typeof a !== 'object') return 'http://127.0.0.1';
+    return `http://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`;
+  };
   const sessions = createSessions(db);
   const ctx = createContext(db, sessions, {
     regMobileCode: opts.regMobileCode ?? process.env.REG_MOBILE_CODE ?? '8888',
     uploadDir,
     paySandboxKey: opts.paySandboxKey ?? process.env.PAY_SANDBOX_KEY ?? DEFAULT_PAY_SANDBOX_KEY,
     paySandbox,
+    publicOrigin: fixedOrigin ? () => fixedOrigin : listenOrigin,
+    allowedHosts,
     throttle: opts.throttle,
   });
   registerRateLimits(app, sessions, opts.rateLimits);

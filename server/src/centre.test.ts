@@ -6,7 +6,7 @@ import { SEED_CLASSES } from './db/seed.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await newServer();
+  app = await newServer({ allowedHosts: ['course.example:8080'] });
 });
 afterAll(() => app.close());
 

@@ -5,9 +5,10 @@ import { call, expectEnvelopeShape, newServer, signIn } from './test/helpers.js'
 import { DEMO_ACCOUNTS, SEED_NEWS, studentMobile } from './db/seed.js';
 import { NEWS_PAGE_SIZE } from './routes/content.js';
 
+const ORIGIN = 'https://course.example.org';
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await newServer();
+  app = await newServer({ publicOrigin: ORIGIN, allowedHosts: ['centre.test:8080'] });
 });
 afterAll(() => app.close());
 
@@ -63,20 +64,19 @@ describe('news list', () => {
     },
   );
 
-  it('gives complete picture addresses from the request origin', async () => {
+  it.each([
+    ['centre.test:8080', 'http://centre.test:8080'],
+    ['Centre.TEST:8080', 'http://centre.test:8080'],
+    ['centre.test:8081', ORIGIN],
+    ['evil.example', ORIGIN],
+    ['evil"><script>', ORIGIN],
+  ])('gives complete picture addresses to Host %s from %s', async (host, origin) => {
     const res = await app.inject({
       url: '/InterFace/api/News/GetNewsList?newsType=34&pageindex=1&QIID=3',
-      headers: { host: 'centre.test:8080' },
+      headers: { host },
     });
-    const list = res.json().list as NewsItem[];
-    expect(list[0].NewsImages).toMatch(/^http:\/\/centre\.test:8080\/media\/news\/\d\.svg$/);
-    const hostile = await app.inject({
-      url: '/InterFace/api/News/GetNewsList?newsType=34&pageindex=1',
-      headers: { host: 'evil"><script>' },
-    });
-    expect((hostile.json().list as NewsItem[])[0].NewsImages.startsWith('http://127.0.0.1/media/')).toBe(
-      true,
-    );
+    for (const n of res.json().list as NewsItem[])
+      expect(n.NewsImages).toMatch(new RegExp(`^${origin.replace(/\./g, '\\.')}/media/news/\\d\\.svg$`));
   });
 });
 
@@ -88,7 +88,7 @@ describe('news detail and likes', () => {
     const rec = first.list as { NewsContent: string; PV: number; DisplayMode: number };
     expect(rec.DisplayMode).toBe(0);
     expect(rec.NewsContent.match(/<img /g)?.length).toBeGreaterThanOrEqual(3);
-    expect(rec.NewsContent).toContain('http://localhost:80/media/news/');
+    expect(rec.NewsContent).toContain(`${ORIGIN}/media/news/`);
     const second = (await call(app, 'News/GetNewsDetial', { query: { NewsID: String(SEED_NEWS.pictures) } }))
       .body.list as { PV: number };
     expect(second.PV).toBe(rec.PV + 1);
@@ -96,7 +96,7 @@ describe('news detail and likes', () => {
     const link = (await call(app, 'News/GetNewsDetial', { query: { NewsID: String(SEED_NEWS.link) } })).body
       .list as { DisplayMode: number; Remark: string };
     expect(link.DisplayMode).toBe(1);
-    expect(link.Remark).toBe('http://localhost:80/media/pages/winter-camp.html');
+    expect(link.Remark).toBe(`${ORIGIN}/media/pages/winter-camp.html`);
     const page = await app.inject({ url: '/media/pages/winter-camp.html' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('冬令营');
@@ -189,6 +189,6 @@ describe('centre introduction', () => {
   it('returns the record in list with a complete picture address', async () => {
     const { body } = await call(app, 'Base/GetConterintrodoction');
     expect(body.status).toBe('success');
-    expect((body.list as { weCharImg: string }).weCharImg).toBe('http://localhost:80/media/intro/qrcode.svg');
+    expect((body.list as { weCharImg: string }).weCharImg).toBe(`${ORIGIN}/media/intro/qrcode.svg`);
   });
 });

@@ -13,6 +13,10 @@ export interface ServerConfig {
   paySandboxKey: string;
   /** Whether trades of the payment sandbox count as paid. */
   paySandbox: boolean;
+  /** Scheme, host and port that complete addresses start with, unless the request's Host is allowed. */
+  publicOrigin: () => string;
+  /** Hosts (as the Host header carries them, lower case) whose requests get addresses of their own. */
+  allowedHosts: ReadonlySet<string>;
   throttle?: ThrottleOptions;
 }
 
@@ -50,7 +54,7 @@ export interface AppContext {
   /** Failed password checks per mobile number (sign-in and password change). */
   throttle: FailureThrottle;
   currentQiid(): number;
-  /** Scheme and host of the request, for complete picture addresses. */
+  /** Where complete addresses (pictures, packages) point: the public origin, or an allowed Host of the request. */
   origin(req: FastifyRequest): string;
   requireUser(req: FastifyRequest): SessionUser;
   /** The session's user, who must be the one the parameters name. */
@@ -74,6 +78,37 @@ export function ageOf(birthday: string | null, now: Date = new Date()): number |
 
 const HOST_RE = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
+/** The origin of an http(s) address given without path, query or user; throws with a line for the operator. */
+export function parseOrigin(text: string, name = 'PUBLIC_ORIGIN'): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an address such as https://course.example.org, got "${text}"`);
+  }
+  if (
+    (u.protocol !== 'http:' && u.protocol !== 'https:') ||
+    u.username ||
+    u.password ||
+    (u.pathname !== '/' && u.pathname !== '') ||
+    u.search ||
+    u.hash
+  )
+    throw new Error(`${name} must be a scheme, host and optional port only, got "${text}"`);
+  return u.origin;
+}
+
+/** Host names from a comma-separated list ("course.example.org,192.168.1.5:8080"), lower case. */
+export function parseHosts(text: string | undefined, name = 'ALLOWED_HOSTS'): Set<string> {
+  const hosts = new Set<string>();
+  for (const h of (text ?? '').split(',').map((s) => s.trim().toLowerCase())) {
+    if (h === '') continue;
+    if (!HOST_RE.test(h)) throw new Error(`${name}: "${h}" is not a host name with an optional port`);
+    hosts.add(h);
+  }
+  return hosts;
+}
+
 export function createContext(db: Db, sessions: Sessions, config: ServerConfig): AppContext {
   const qiid = db.prepare("SELECT value FROM settings WHERE key = 'current_qiid'").pluck();
   const byId = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE UserID = ?`);
@@ -88,9 +123,9 @@ export function createContext(db: Db, sessions: Sessions, config: ServerConfig):
     throttle: new FailureThrottle(config.throttle),
     currentQiid: () => Number(qiid.get()),
     origin(req) {
-      // the Host header is client-chosen: anything unusual falls back to the loopback name
-      const host = HOST_RE.test(req.host) ? req.host : '127.0.0.1';
-      return `${req.protocol}://${host}`;
+      // the Host header is the client's to choose: only hosts the operator named are taken from it
+      const host = req.host.toLowerCase();
+      return config.allowedHosts.has(host) ? `${req.protocol}://${host}` : config.publicOrigin();
     },
     requireUser(req) {
       const user = sessions.user(req);

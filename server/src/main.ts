@@ -55,6 +55,10 @@ console.log(`Course service running at http://${shownHost}:${boundPort}`);
 console.log(`Database: ${dbFile}`);
 if (!existsSync(staticDir))
   console.log(`No built client at ${staticDir}: only the API and /media are served`);
+if (!process.env.PUBLIC_ORIGIN && (host === '0.0.0.0' || host === '::'))
+  console.log(
+    'Pictures and update links point at the listen address: set PUBLIC_ORIGIN to the address phones use',
+  );
 if (process.env.SERVICE_CLOSED === '1') console.log('Service is CLOSED (SERVICE_CLOSED=1)');
 console.log('Demo accounts:');
 console.log(

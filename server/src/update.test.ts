@@ -26,7 +26,12 @@ beforeAll(async () => {
   writeFileSync(join(dir, '576', 'app-1.10.0.wgt'), pkg('1.10.0'));
   writeFileSync(join(dir, '576', 'broken.wgt'), 'not a zip');
   writeFileSync(join(dir, '576', 'app-9.0.0.apk'), pkg('9.0.0'));
-  app = await buildServer({ dbFile: ':memory:', uploadDir: join(dir, 'upload'), updateDir: dir });
+  app = await buildServer({
+    dbFile: ':memory:',
+    uploadDir: join(dir, 'upload'),
+    updateDir: dir,
+    publicOrigin: 'http://127.0.0.1:8080',
+  });
 });
 afterAll(async () => {
   await app.close();
