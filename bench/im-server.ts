@@ -23,6 +23,7 @@ const app = await buildServer({
   // one address registers every user
   rateLimits: { addressBurst: count * 2 },
   im: { requireSession: false },
+  socketLimits: { perAddress: count * 2 },
 });
 
 const users: string[] = [];

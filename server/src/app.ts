@@ -23,9 +23,10 @@ import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/message.js';
 import { usersRoutes } from './routes/users.js';
 import { chatRoutes, type ChatLimits } from './routes/chat.js';
-import { imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
+import { IM_PATH, imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
 import { imSettingsFromEnv } from './im/settings.js';
-import { pushRoutes, type PushService } from './push/service.js';
+import { PUSH_PATH, pushRoutes, type PushService } from './push/service.js';
+import { DEFAULT_SOCKET_LIMITS, guardSockets, type SocketLimits } from './sockets.js';
 import { PackageShelf, updateRoutes } from './services/update.js';
 import { paymentRoutes } from './routes/payment.js';
 import { attendanceRoutes } from './routes/attendance.js';
@@ -82,6 +83,8 @@ export interface BuildOptions {
   rateLimits?: RateLimitOptions;
   /** How fast one sender may record chat messages. */
   chatLimits?: ChatLimits;
+  /** Chat and push sockets: time to sign in, and sockets per address (default SOCKETS_PER_ADDRESS or 100). */
+  socketLimits?: Partial<SocketLimits>;
   /** Where a line about each failed (5xx) request goes; default standard error. */
   errorLog?: (line: string) => void;
   /** Tile address of the client's centre map, whose origin the page policy admits; default MAP_TILE_URL or the built-in one. */
@@ -225,6 +228,28 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   registerRateLimits(app, sessions, opts.rateLimits);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  const registeredDevice = db.prepare('SELECT 1 FROM users WHERE AppClientId = ? LIMIT 1').pluck();
+  const socketsPerAddress = process.env.SOCKETS_PER_ADDRESS ? Number(process.env.SOCKETS_PER_ADDRESS) : undefined;
+  if (socketsPerAddress !== undefined && !(Number.isInteger(socketsPerAddress) && socketsPerAddress > 0))
+    throw new Error(`SOCKETS_PER_ADDRESS must be a whole number above 0, got "${process.env.SOCKETS_PER_ADDRESS}"`);
+  guardSockets(
+    app,
+    [IM_PATH, PUSH_PATH],
+    {
+      ...DEFAULT_SOCKET_LIMITS,
+      ...(socketsPerAddress ? { perAddress: socketsPerAddress } : {}),
+      ...opts.socketLimits,
+    },
+    (socket, req) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      // a push socket is signed in once its client id belongs to a signed-in device
+      if (url.pathname === PUSH_PATH) {
+        const cid = url.searchParams.get('cid');
+        return cid !== null && registeredDevice.get(cid) !== undefined;
+      }
+      return app.im.signedIn(socket);
+    },
+  );
   const push = pushRoutes(app, db);
   app.decorate('push', push);
   app.decorate(

@@ -73,6 +73,8 @@ interface Conn {
 export interface ImRelay {
   /** Signed-in connections per user name. */
   online(username: string): number;
+  /** Whether the socket has signed in at some time. */
+  signedIn(socket: WebSocket): boolean;
   store: OfflineStore;
 }
 
@@ -100,6 +102,7 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
   const byUser = new Map<string, Set<Conn>>();
   const userExists = ctx.db.prepare('SELECT 1 FROM users WHERE UserMobile = ?').pluck();
   let nextId = Date.now() * 1000;
+  const everSignedIn = new WeakSet<WebSocket>();
 
   function send(conn: Conn, frame: unknown): void {
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame));
@@ -155,6 +158,7 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
         let set = byUser.get(username);
         if (!set) byUser.set(username, (set = new Set()));
         set.add(conn);
+        everSignedIn.add(conn.socket);
         reply(conn, rid, IM_CODE.ok, 'success');
         const kept = store.take(username);
         if (kept.length) send(conn, { event: 'messages', messages: kept });
@@ -237,5 +241,5 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
     socket.on('error', () => signOut(conn));
   });
 
-  return { online: (u) => byUser.get(u)?.size ?? 0, store };
+  return { online: (u) => byUser.get(u)?.size ?? 0, signedIn: (s) => everSignedIn.has(s), store };
 }
