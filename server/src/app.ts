@@ -26,6 +26,7 @@ import { chatRoutes, type ChatLimits } from './routes/chat.js';
 import { IM_PATH, imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
 import { imSettingsFromEnv } from './im/settings.js';
 import { PUSH_PATH, pushRoutes, type PushService } from './push/service.js';
+import { createNotices } from './notices.js';
 import { DEFAULT_SOCKET_LIMITS, guardSockets, type SocketLimits } from './sockets.js';
 import { PackageShelf, updateRoutes } from './services/update.js';
 import { paymentRoutes } from './routes/payment.js';
@@ -229,9 +230,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerRateLimits(app, sessions, opts.rateLimits);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const registeredDevice = db.prepare('SELECT 1 FROM users WHERE AppClientId = ? LIMIT 1').pluck();
-  const socketsPerAddress = process.env.SOCKETS_PER_ADDRESS ? Number(process.env.SOCKETS_PER_ADDRESS) : undefined;
+  const socketsPerAddress = process.env.SOCKETS_PER_ADDRESS
+    ? Number(process.env.SOCKETS_PER_ADDRESS)
+    : undefined;
   if (socketsPerAddress !== undefined && !(Number.isInteger(socketsPerAddress) && socketsPerAddress > 0))
-    throw new Error(`SOCKETS_PER_ADDRESS must be a whole number above 0, got "${process.env.SOCKETS_PER_ADDRESS}"`);
+    throw new Error(
+      `SOCKETS_PER_ADDRESS must be a whole number above 0, got "${process.env.SOCKETS_PER_ADDRESS}"`,
+    );
   guardSockets(
     app,
     [IM_PATH, PUSH_PATH],
@@ -271,10 +276,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   messageRoutes(app, ctx);
   chatRoutes(app, ctx, opts.chatLimits);
   classRoutes(app, ctx);
-  curriculumRoutes(app, ctx);
+  const notices = createNotices(db, push, app.log);
+  curriculumRoutes(app, ctx, notices);
   updateRoutes(app, ctx, new PackageShelf(resolve(opts.updateDir ?? 'data/update')));
   paymentRoutes(app, ctx);
-  attendanceRoutes(app, ctx);
+  attendanceRoutes(app, ctx, notices);
   rosterRoutes(app, ctx);
   centreRoutes(app, ctx);
   if (paySandbox) paySandboxRoutes(app, ctx);

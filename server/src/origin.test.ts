@@ -62,10 +62,12 @@ describe('complete addresses', () => {
     }
   });
 
-  it.each(['course.example.org', 'ftp://course.example.org', 'https://course.example.org/app', 'https://a@b.c'])(
-    'a public origin of %s stops the start with a line saying so',
-    async (origin) => {
-      await expect(newServer({ publicOrigin: origin })).rejects.toThrow(/PUBLIC_ORIGIN/);
-    },
-  );
+  it.each([
+    'course.example.org',
+    'ftp://course.example.org',
+    'https://course.example.org/app',
+    'https://a@b.c',
+  ])('a public origin of %s stops the start with a line saying so', async (origin) => {
+    await expect(newServer({ publicOrigin: origin })).rejects.toThrow(/PUBLIC_ORIGIN/);
+  });
 });

@@ -75,9 +75,16 @@ describe('chat and push sockets', () => {
     const cookie = await signInOnDevice();
     const chat = await WsClient.open(`${root}/im`, cookie);
     const timestamp = '1766400000000';
-    const init = { appkey, random_str, timestamp, signature: imSignature(appkey, timestamp, random_str, secret) };
+    const init = {
+      appkey,
+      random_str,
+      timestamp,
+      signature: imSignature(appkey, timestamp, random_str, secret),
+    };
     expect(await chat.request('init', init)).toMatchObject({ code: 0 });
-    expect(await chat.request('login', { username: STUDENT, password: imPassword })).toMatchObject({ code: 0 });
+    expect(await chat.request('login', { username: STUDENT, password: imPassword })).toMatchObject({
+      code: 0,
+    });
     const device = await WsClient.open(`${root}/push?cid=${DEVICE}`);
 
     const idle = await Promise.all(
@@ -102,7 +109,9 @@ describe('chat and push sockets', () => {
 
   it('refuses an address its sockets beyond the cap, and admits it again when one closes', async () => {
     const root = await start({ perAddress: 3 });
-    const held = await Promise.all([`${root}/im`, `${root}/push?cid=device-aaaaaaaa`, `${root}/im`].map(attempt));
+    const held = await Promise.all(
+      [`${root}/im`, `${root}/push?cid=device-aaaaaaaa`, `${root}/im`].map(attempt),
+    );
     expect(held.every((a) => a.socket)).toBe(true);
     for (const url of [`${root}/im`, `${root}/push?cid=device-bbbbbbbb`]) {
       const refused = await attempt(url);

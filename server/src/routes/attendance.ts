@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { api, type AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { ApiError, fail, MSG, ok } from '../envelope.js';
+import type { Notices } from '../notices.js';
 import { localTime, PAID, REFUND_IN_FINANCE, REFUND_TO_CONFIRM, REFUND_TO_DIRECTOR } from './curriculum.js';
 
 /** The attendance texts, stored and shown as they are. */
@@ -43,7 +44,7 @@ export function classSummary(db: Db): (classId: number, freePlaces: number) => s
 }
 
 /** Attendance (SignRecord), taught classes and the payment check before attendance. */
-export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function attendanceRoutes(app: FastifyInstance, ctx: AppContext, notices: Notices): void {
   const { db } = ctx;
   const owner = db.prepare('SELECT ClassID, QIID, FK_TeachUserID FROM classes WHERE ClassID = ?');
   const enrolment = db.prepare(
@@ -55,7 +56,7 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
     ON CONFLICT (FK_UserID, FK_ClassID, SignDate) DO UPDATE SET SignType = excluded.SignType,
       FK_TeachUserID = excluded.FK_TeachUserID, CreateTime = excluded.CreateTime`);
   const signedToday = db
-    .prepare('SELECT 1 FROM sign_records WHERE FK_UserID = ? AND FK_ClassID = ? AND SignDate = ?')
+    .prepare('SELECT SignType FROM sign_records WHERE FK_UserID = ? AND FK_ClassID = ? AND SignDate = ?')
     .pluck();
   const records = db.prepare(`SELECT c.CateName, k.ClassTitle, s.SignType, s.CreateTime FROM sign_records s
     JOIN classes k ON k.ClassID = s.FK_ClassID JOIN categories c ON c.CateID = k.FK_CateID
@@ -87,8 +88,11 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (enrolment.get(uid, cid) === undefined) return fail('该学生未报名本班级');
     const time = localTime();
     const day = time.slice(0, 10);
-    const again = signedToday.get(uid, cid, day) !== undefined;
+    const before = signedToday.get(uid, cid, day) as string | undefined;
     upsert.run({ uid, cid, qiid, type, day, teacher: me.UserID, time });
+    // the family hears of an absence once, not again when the same mark is recorded twice
+    if (type === '缺勤' && before !== '缺勤') notices.absent(uid, cid, day);
+    const again = before !== undefined;
     // the caller shows the status text followed by this message
     return ok(again ? '，已更新今天的记录' : '，记录成功');
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { api, type AppContext, type UserRow } from '../context.js';
 import { ApiError, fail, MSG, ok } from '../envelope.js';
 import { getSetting } from '../db/index.js';
+import type { Notices } from '../notices.js';
 
 export const MAX_ENROLMENTS_PER_TERM = 4;
 /** PaymentState codes: paid, refund with the finance office, waiting for the director, waiting for the parent. */
@@ -48,7 +49,7 @@ const ENROLMENT_COLUMNS = `r.CRID, r.FK_ClassID AS ClassID, k.ClassTitle, c.Cate
   JOIN users t ON t.UserID = k.FK_TeachUserID`;
 
 /** Enrolment (CurriculumRecord) endpoints. */
-export function curriculumRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices: Notices): void {
   const { db } = ctx;
   const classFacts = db.prepare(
     'SELECT ClassID, QIID, Price, IsCheck, EnrollNumber FROM classes WHERE ClassID = ?',
@@ -107,19 +108,25 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok('报名成功', note, made);
   });
 
-  const unenrol = db.transaction((uid: number, cid: number) => {
+  /** Gives a place back; true when the class was full until now. */
+  const givePlaceBack = (cid: number): boolean => {
+    const before = classFacts.get(cid) as ClassFacts | undefined;
+    return freePlace.run(cid).changes === 1 && before?.EnrollNumber === 0;
+  };
+
+  const unenrol = db.transaction((uid: number, cid: number): boolean => {
     const row = liveOne.get(uid, cid) as { CRID: number; PaymentState: number | null } | undefined;
     if (!row) throw new ApiError('未找到该课程的报名记录');
     if (row.PaymentState !== null) throw new ApiError('已缴费的课程不能取消报名，请申请退费');
     cancel.run(row.CRID);
-    freePlace.run(cid);
+    return givePlaceBack(cid);
   });
 
   api(app, 'CurriculumRecord/Delete', (input, req) => {
     const uid = input.id('UserID');
     const cid = input.id('classID');
     ctx.requireSelf(req, uid);
-    unenrol(uid, cid);
+    if (unenrol(uid, cid)) notices.placeFreed(cid, uid);
     return ok('已取消报名');
   });
 
