@@ -27,7 +27,7 @@ import { IM_PATH, imRoutes, type ImRelay, type ImRelayOptions } from './im/relay
 import { imSettingsFromEnv } from './im/settings.js';
 import { PUSH_PATH, pushRoutes, type PushService } from './push/service.js';
 import { createNotices } from './notices.js';
-import { DEFAULT_SOCKET_LIMITS, guardSockets, type SocketLimits } from './sockets.js';
+import { guardSockets, socketLimitsFromEnv, type SocketLimits } from './sockets.js';
 import { PackageShelf, updateRoutes } from './services/update.js';
 import { paymentRoutes } from './routes/payment.js';
 import { attendanceRoutes } from './routes/attendance.js';
@@ -230,21 +230,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerRateLimits(app, sessions, opts.rateLimits);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const registeredDevice = db.prepare('SELECT 1 FROM users WHERE AppClientId = ? LIMIT 1').pluck();
-  const socketsPerAddress = process.env.SOCKETS_PER_ADDRESS
-    ? Number(process.env.SOCKETS_PER_ADDRESS)
-    : undefined;
-  if (socketsPerAddress !== undefined && !(Number.isInteger(socketsPerAddress) && socketsPerAddress > 0))
-    throw new Error(
-      `SOCKETS_PER_ADDRESS must be a whole number above 0, got "${process.env.SOCKETS_PER_ADDRESS}"`,
-    );
   guardSockets(
     app,
     [IM_PATH, PUSH_PATH],
-    {
-      ...DEFAULT_SOCKET_LIMITS,
-      ...(socketsPerAddress ? { perAddress: socketsPerAddress } : {}),
-      ...opts.socketLimits,
-    },
+    { ...socketLimitsFromEnv(), ...opts.socketLimits },
     (socket, req) => {
       const url = new URL(req.url ?? '/', 'http://x');
       // a push socket is signed in once its client id belongs to a signed-in device

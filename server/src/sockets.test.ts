@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed.js';
 import { imSignature } from './im/relay.js';
 import { IM_DEFAULTS } from './im/settings.js';
-import { SIGN_IN_EXPECTED, TOO_MANY_SOCKETS } from './sockets.js';
+import { DEFAULT_SOCKET_LIMITS, SIGN_IN_EXPECTED, socketLimitsFromEnv, TOO_MANY_SOCKETS } from './sockets.js';
 import { call, newServer } from './test/helpers.js';
 import { listenLocal, WsClient } from './test/ws.js';
 
@@ -126,5 +126,19 @@ describe('chat and push sockets', () => {
     const again = await attempt(`${root}/im`);
     expect(again.socket).toBeDefined();
     for (const a of [...held, again]) a.socket?.close();
+  });
+});
+
+describe('SOCKETS_PER_ADDRESS', () => {
+  it.each([
+    [undefined, DEFAULT_SOCKET_LIMITS.perAddress],
+    ['', DEFAULT_SOCKET_LIMITS.perAddress],
+    ['5', 5],
+  ])('%j gives a cap of %i, and 10 s to sign in', (text, cap) => {
+    expect(socketLimitsFromEnv({ SOCKETS_PER_ADDRESS: text })).toEqual({ signInMs: 10_000, perAddress: cap });
+  });
+
+  it.each(['0', '-3', '1.5', 'many'])('%j stops the start with a line saying so', (text) => {
+    expect(() => socketLimitsFromEnv({ SOCKETS_PER_ADDRESS: text })).toThrow(/SOCKETS_PER_ADDRESS/);
   });
 });

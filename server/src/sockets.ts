@@ -12,6 +12,16 @@ export interface SocketLimits {
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = { signInMs: 10_000, perAddress: 100 };
 
+/** The limits with SOCKETS_PER_ADDRESS applied; throws with a line for the operator when it is not a count. */
+export function socketLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): SocketLimits {
+  const text = env.SOCKETS_PER_ADDRESS;
+  if (text === undefined || text === '') return { ...DEFAULT_SOCKET_LIMITS };
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`SOCKETS_PER_ADDRESS must be a whole number above 0, got "${text}"`);
+  return { ...DEFAULT_SOCKET_LIMITS, perAddress: n };
+}
+
 export const TOO_MANY_SOCKETS = '连接过多，请稍后再试';
 /** Close code and reason of a socket that did not sign in in time. */
 export const SIGN_IN_EXPECTED = { code: 1008, reason: 'sign in expected' } as const;
