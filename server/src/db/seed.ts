@@ -624,7 +624,27 @@ function dateDaysBefore(base: Date, days: number, hour: number): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(hour)}:30:00`;
 }
 
-const NEWS_BASE = new Date(Date.UTC(2026, 11, 20));
+/**
+ * The moment the demo's recent activity was written around. Recent times are moved by the distance
+ * from it to the seeding's clock, so an enrolment made "two minutes ago" still is on any day; the
+ * term calendar stays as it is.
+ */
+const STORY_NOW = new Date(2026, 11, 22, 20, 20, 0);
+
+/** Local "yyyy-MM-dd HH:mm:ss", the form the centre's records use. */
+function localStamp(d: Date): string {
+  const p = (v: number) => String(v).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** Turns a story time ("yyyy-MM-dd HH:mm:ss", local) into the same distance before `now`. */
+function recentTo(now: Date): (story: string) => string {
+  const shift = now.getTime() - STORY_NOW.getTime();
+  return (story) => {
+    const [y, mo, d, h, mi, se] = story.split(/\D/).map(Number);
+    return localStamp(new Date(new Date(y, mo - 1, d, h, mi, se).getTime() + shift));
+  };
+}
 
 /** The seeded lesson days of a class: [class, first day, lessons, hour]. Weekly, skipping the October holiday. */
 const SIGN_LESSONS: [number, string, number, string][] = [
@@ -666,8 +686,14 @@ function seedSignRecords(db: Database.Database): void {
   }
 }
 
-/** Fills an empty database with the demo centre. Deterministic: every run yields the same rows. */
-export function seedDatabase(db: Database.Database): void {
+/**
+ * Fills an empty database with the demo centre. Deterministic apart from `now`: seeds made at the
+ * same moment yield the same rows, and recent activity (the open payment window among it) sits at
+ * the same distance before `now` whenever it is made.
+ */
+export function seedDatabase(db: Database.Database, now: Date = new Date()): void {
+  const recent = recentTo(now);
+  const newsBase = new Date(Date.UTC(2026, 11, 20) + (now.getTime() - STORY_NOW.getTime()));
   const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
   setting.run('service_open', '1');
   setting.run('current_qiid', String(CURRENT_QIID));
@@ -727,7 +753,7 @@ export function seedDatabase(db: Database.Database): void {
     UserWeiChat: null,
     Remark: CENTRE_TITLE,
     ComLoginName: `stu${NEW_STUDENT.mobile}`,
-    CreateTime: '2026-12-01 10:15:00',
+    CreateTime: recent('2026-12-01 10:15:00'),
   });
   for (const t of TEACHERS) {
     user.run({
@@ -773,7 +799,7 @@ export function seedDatabase(db: Database.Database): void {
   const enrolments: [number, number, number | null, number, number, string][] = [
     // the demo student: paid, unpaid with the window long gone, a refund the centre prepared
     [1, 3, 1, 0, 1, '2026-08-21 19:02:11'],
-    [1, 20, null, 0, 1, '2026-12-22 20:15:00'],
+    [1, 20, null, 0, 1, recent('2026-12-21 20:15:00')],
     [1, 8, 9, 0, 1, '2026-08-21 19:10:00'],
     [1, 101, 1, 0, 1, '2025-08-22 10:00:00'],
     [1, 104, 1, 0, 1, '2026-02-20 09:30:00'],
@@ -785,9 +811,9 @@ export function seedDatabase(db: Database.Database): void {
     [2, 31, 1, 0, 1, '2026-08-20 08:15:00'],
     // one row in every state of the course list
     [3, 3, 1, 0, 1, '2026-08-21 12:00:00'],
-    [3, 9, null, 0, 0, '2026-12-22 18:00:00'],
-    [3, 12, null, 1, 1, '2026-12-21 18:00:00'],
-    [3, 14, null, 0, 0, '2026-12-21 18:05:00'],
+    [3, 9, null, 0, 0, recent('2026-12-22 18:00:00')],
+    [3, 12, null, 1, 1, recent('2026-12-22 20:18:00')],
+    [3, 14, null, 0, 0, recent('2026-12-21 18:05:00')],
     [3, 23, 3, 0, 1, '2026-08-21 12:10:00'],
     [3, 26, 8, 0, 1, '2026-08-21 12:20:00'],
     [3, 32, 9, 0, 1, '2026-08-21 12:30:00'],
@@ -802,7 +828,7 @@ export function seedDatabase(db: Database.Database): void {
     [8, 42, 1, 0, 1, '2026-08-25 13:00:00'],
     [9, 3, 1, 0, 1, '2026-08-26 12:00:00'],
     [10, 33, 1, 0, 1, '2026-08-26 13:00:00'],
-    [11, 1, null, 0, 1, '2026-12-20 10:00:00'],
+    [11, 1, null, 0, 1, recent('2026-12-20 10:00:00')],
     [12, 44, 1, 0, 1, '2026-08-27 12:00:00'],
     // the demo teacher's class with a roster longer than one page, paid and unpaid
     ...[4, 6, 7, 10, 14].map((uid): [number, number, number, number, number, string] => [
@@ -819,11 +845,11 @@ export function seedDatabase(db: Database.Database): void {
       null,
       0,
       1,
-      `2026-12-2${uid % 4} 09:00:00`,
+      recent(`2026-12-1${uid % 4} 09:00:00`),
     ]),
     // the demo teacher's club class
     [5, SEED_CLASSES.teacherClub, 1, 0, 1, '2026-08-29 10:00:00'],
-    [7, SEED_CLASSES.teacherClub, null, 0, 1, '2026-12-21 10:00:00'],
+    [7, SEED_CLASSES.teacherClub, null, 0, 1, recent('2026-12-21 10:00:00')],
     [9, SEED_CLASSES.teacherClub, 1, 0, 1, '2026-08-29 10:30:00'],
   ];
   const curriculum =
@@ -872,7 +898,7 @@ export function seedDatabase(db: Database.Database): void {
         Remark: null,
         PV: 40 + ((newsId * 37) % 500),
         LikeNum: (newsId * 13) % 60,
-        CreateTime: dateDaysBefore(NEWS_BASE, i * 3 + (cateId % 5), 9 + (i % 8)),
+        CreateTime: dateDaysBefore(newsBase, i * 3 + (cateId % 5), 9 + (i % 8)),
       });
       newsId++;
     });
@@ -889,7 +915,7 @@ export function seedDatabase(db: Database.Database): void {
     Remark: null,
     PV: 12,
     LikeNum: 0,
-    CreateTime: dateDaysBefore(NEWS_BASE, 2, 15),
+    CreateTime: dateDaysBefore(newsBase, 2, 15),
   });
   news.run({
     NewsID: SEED_NEWS.link,
@@ -903,7 +929,7 @@ export function seedDatabase(db: Database.Database): void {
     Remark: `${ORIGIN_MARK}/media/pages/winter-camp.html`,
     PV: 230,
     LikeNum: 18,
-    CreateTime: dateDaysBefore(NEWS_BASE, 1, 10),
+    CreateTime: dateDaysBefore(newsBase, 1, 10),
   });
   news.run({
     NewsID: SEED_NEWS.pictures,
@@ -917,7 +943,7 @@ export function seedDatabase(db: Database.Database): void {
     Remark: null,
     PV: 310,
     LikeNum: 25,
-    CreateTime: dateDaysBefore(NEWS_BASE, 0, 8),
+    CreateTime: dateDaysBefore(newsBase, 0, 8),
   });
 
   const image = db.prepare('INSERT INTO images (CateNumber, ImageTitle, ImageUrl, Sort) VALUES (?, ?, ?, ?)');
@@ -927,23 +953,35 @@ export function seedDatabase(db: Database.Database): void {
 
   // [user, title, content, unread, created]
   const messages: [number, string, string, boolean, string][] = [
-    [1, '报名成功提醒', '您已成功报名“篮球初级班”，请在规定时间内完成缴费。', true, '2026-12-22 20:15:30'],
-    [1, '缴费提醒', '您报名的课程尚未缴费，逾期名额将自动释放。', true, '2026-12-22 20:20:00'],
+    [
+      1,
+      '报名成功提醒',
+      '您已成功报名“篮球初级班”，请在规定时间内完成缴费。',
+      true,
+      recent('2026-12-21 20:15:30'),
+    ],
+    [1, '缴费提醒', '您报名的课程尚未缴费，逾期名额将自动释放。', true, recent('2026-12-21 20:20:00')],
     [
       1,
       '退费确认',
       '您申请的“书法初级班”退费已审批，请在“我的课程”中确认退费。',
       true,
-      '2026-12-18 16:00:00',
+      recent('2026-12-18 16:00:00'),
     ],
     [1, '课程调整通知', '国庆假期期间课程顺延一周，请合理安排时间。', false, '2026-09-28 09:00:00'],
     [1, '欢迎使用', '欢迎使用活动中心课程服务，祝学习愉快！', false, '2025-08-20 09:00:00'],
     [2, '缴费成功', '您已完成“国画初级班”的缴费。', false, '2026-08-20 08:30:00'],
-    [2, '上课提醒', '本周六上午 08:30 有课，请准时到达教室。', true, '2026-12-18 20:00:00'],
-    [3, '审核提醒', '您报名的“书法提高班”正在等待管理老师审核。', true, '2026-12-22 18:01:00'],
-    [NEW_STUDENT.id, '欢迎新同学', '请先在“我的”中完善学员信息，再报名课程。', true, '2026-12-01 10:16:00'],
+    [2, '上课提醒', '本周六上午 08:30 有课，请准时到达教室。', true, recent('2026-12-18 20:00:00')],
+    [3, '审核提醒', '您报名的“书法提高班”正在等待管理老师审核。', true, recent('2026-12-22 18:01:00')],
+    [
+      NEW_STUDENT.id,
+      '欢迎新同学',
+      '请先在“我的”中完善学员信息，再报名课程。',
+      true,
+      recent('2026-12-01 10:16:00'),
+    ],
     [21, '排课通知', '秋季学期排课已完成，请查看您的任课班级。', true, '2026-08-15 10:00:00'],
-    [21, '教研会议', '本周五下午两点在主楼会议室召开教研会议。', true, '2026-12-16 09:00:00'],
+    [21, '教研会议', '本周五下午两点在主楼会议室召开教研会议。', true, recent('2026-12-16 09:00:00')],
     [21, '考勤提醒', '请在每次课后及时完成学员签到。', false, '2026-09-06 12:00:00'],
     [22, '排课通知', '秋季学期排课已完成，请查看您的任课班级。', false, '2026-08-15 10:00:00'],
   ];
@@ -961,11 +999,11 @@ export function seedDatabase(db: Database.Database): void {
   chat.run(
     tea,
     stu,
-    '2026-12-19 18:00:00',
+    recent('2026-12-19 18:00:00'),
     '林小雨家长您好，本周六素描课请带上 4B 铅笔。',
     'text',
     CURRENT_QIID,
   );
-  chat.run(stu, tea, '2026-12-19 18:05:00', '好的李老师，谢谢提醒！', 'text', CURRENT_QIID);
-  chat.run(tea, stu, '2026-12-19 18:06:00', '不客气，周六见。', 'text', CURRENT_QIID);
+  chat.run(stu, tea, recent('2026-12-19 18:05:00'), '好的李老师，谢谢提醒！', 'text', CURRENT_QIID);
+  chat.run(tea, stu, recent('2026-12-19 18:06:00'), '不客气，周六见。', 'text', CURRENT_QIID);
 }
