@@ -144,6 +144,15 @@ describe('account re-check', () => {
     expect(rt.http.to('/api/Users/checkUsersIsNo')).toHaveLength(1);
   });
 
+  it('drops an answer that comes after the user signed out', async () => {
+    rt.storage.setItem('$users', JSON.stringify({ UserID: 5 }));
+    const p = loginReg.checkUsersIsNo();
+    await signOut('closed');
+    rt.http.pending('/api/Users/checkUsersIsNo').reply({ status: 'success', obj: { UserID: 5 } });
+    await p;
+    expect(rt.storage.getItem('$users')).toBeNull();
+  });
+
   it('changes nothing on a failed request', async () => {
     rt.storage.setItem('$users', JSON.stringify({ UserID: 5 }));
     rt.storage.setItem('$state', JSON.stringify({ type: 5, token: 'x' }));

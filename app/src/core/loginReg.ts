@@ -122,7 +122,10 @@ export const loginReg = {
       recheckWhenOnline();
       return;
     }
-    const res = await sessionApi.checkUsersIsNo(readUser().UserID, life);
+    const asked = readUser().UserID;
+    const res = await sessionApi.checkUsersIsNo(asked, life);
+    // Signed out (or in as another user) while it was asked: the answer is for nobody here.
+    if (!hasUser() || readUser().UserID !== asked) return;
     if (!res.ok) {
       rt.dialogs.toast('啊哦~ 网络连接失常，请稍后重试！');
       return;
