@@ -6,6 +6,7 @@ import { afterLaunch } from './idle';
 import * as toastModule from './toastDialogs';
 
 let heavyModule: Promise<typeof import('./heavyDialogs')> | null = null;
+// A step later than the call, as when they loaded on demand: callers never see them open midway.
 function toasts() {
   return Promise.resolve(toastModule);
 }
