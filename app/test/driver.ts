@@ -177,11 +177,9 @@ function componentIn(d: Driver, id: string, name: string) {
   return c;
 }
 
-/** The list's pull-up, as the list reports reaching its end. */
+/** The list's pull-up, as its gestures report it. */
 export async function listPullUp(d: Driver, id: string): Promise<void> {
-  const c = componentIn(d, id, 'van-list');
-  c.vm.$emit('update:loading', true);
-  c.vm.$emit('load');
+  (componentIn(d, id, 'PagedList').vm as unknown as { pullUp(): void }).pullUp();
   await d.settle();
 }
 
@@ -203,7 +201,7 @@ export async function gesturePullUp(d: Driver, id: string): Promise<void> {
 }
 
 export function finishedShown(d: Driver, id: string): boolean {
-  return !!el(d, id).querySelector('.van-list__finished-text');
+  return !!el(d, id).querySelector('.paged-list__end');
 }
 
 /** Stores a signed-in user as a sign-in would. */
