@@ -200,6 +200,11 @@ export async function gesturePullUp(d: Driver, id: string): Promise<void> {
   await flushPromises();
 }
 
+/** The retry control of the list's failure line; null while the list shows none. */
+export function retryControl(d: Driver, id: string): HTMLButtonElement | null {
+  return el(d, id).querySelector<HTMLButtonElement>('.paged-list__failure button');
+}
+
 export function finishedShown(d: Driver, id: string): boolean {
   return !!el(d, id).querySelector('.paged-list__end');
 }
