@@ -15,7 +15,6 @@ import {
   type Driver,
 } from '../../test/driver';
 import {
-  BAD_ANSWERS,
   MALFORMED_LISTS,
   TRANSPORT_FAILURES,
   replyWith,
