@@ -134,29 +134,6 @@ export function el(d: Driver, id: string): HTMLElement {
 
 // ---- Lists and timers ----
 
-/**
- * Places every list's end far below the screen, so a list asks for more only when a test pulls up
- * (jsdom lays nothing out, so every list would otherwise look too short to fill the screen).
- */
-export function listsOffScreen(): void {
-  const original = Element.prototype.getBoundingClientRect;
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-    if (this.classList.contains('van-list__placeholder'))
-      return {
-        x: 0,
-        y: 10000,
-        top: 10000,
-        bottom: 10000,
-        left: 0,
-        right: 0,
-        width: 0,
-        height: 0,
-        toJSON: () => ({}),
-      } as DOMRect;
-    return original.call(this);
-  });
-}
-
 /** Lets timers run forward (fake timers) and what they started settle. */
 export async function advance(d: Driver, ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);

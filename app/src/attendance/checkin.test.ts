@@ -5,7 +5,6 @@ import {
   el,
   finishedShown,
   listPullUp,
-  listsOffScreen,
   mountApp,
   pullDown,
   retryControl,
@@ -39,7 +38,6 @@ let d: Driver;
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
   vi.setSystemTime(SATURDAY);
-  listsOffScreen();
 });
 afterEach(() => {
   vi.useRealTimers();

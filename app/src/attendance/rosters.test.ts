@@ -6,7 +6,6 @@ import {
   el,
   finishedShown,
   listPullUp,
-  listsOffScreen,
   mountApp,
   pullDown,
   signIn,
@@ -35,7 +34,6 @@ import {
 let d: Driver;
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
-  listsOffScreen();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -5,7 +5,6 @@ import {
   el,
   finishedShown,
   listPullUp,
-  listsOffScreen,
   mountApp,
   pullDown,
   retryControl,
@@ -31,7 +30,6 @@ const HISTORY = 'StudentInquire';
 let d: Driver;
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
-  listsOffScreen();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -3,7 +3,6 @@ import {
   FAKE_TIMERS,
   advance,
   el,
-  listsOffScreen,
   mountApp,
   press,
   retryControl,
@@ -29,7 +28,6 @@ const CLUB_CATS = [
 let d: Driver;
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
-  listsOffScreen();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -7,7 +7,6 @@ import {
   teacher,
   type Driver,
   advance,
-  listsOffScreen,
   el,
   finishedShown,
   gesturePullUp,
@@ -27,7 +26,6 @@ const CATS = [
 let d: Driver;
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
-  listsOffScreen();
 });
 afterEach(() => {
   vi.useRealTimers();
