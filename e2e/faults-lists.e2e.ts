@@ -4,6 +4,7 @@ import {
   test,
   expect,
   DEMO_ACCOUNTS,
+  drawFinger,
   expectAccessible,
   openGuide,
   screenAt,
@@ -17,6 +18,8 @@ const SATURDAY = new Date('2026-11-14T09:30:00+08:00');
 
 // The service worker would answer on its own, out of the routes' reach.
 test.use({ serviceWorkers: 'block' });
+// Each row signs in and opens its screen twice.
+test.describe.configure({ timeout: 60_000 });
 
 const FAULTS: Array<[string, (route: Route) => Promise<void>]> = [
   ['HTTP 500', (r) => r.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' })],
@@ -244,19 +247,6 @@ function own(page: Page): Locator {
   );
 }
 
-/** A real finger drawn down the list from near its top. */
-async function pullDown(page: Page, list: Locator) {
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 26 * i }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** Every request of a list's first load asks page 1, where it pages at all. */
 function firstPages(asked: string[]): string[] {
   return asked.filter((a) => /pageindex=(?!1(&|$))/i.test(a));
@@ -290,7 +280,8 @@ for (const s of SCREENS) {
       await s.open(page);
 
       const screen = screenAt(page, s.path);
-      const list = screen.locator('.paged-list');
+      // "我的课程" lists its current term first, beside the earlier terms
+      const list = screen.locator('.paged-list').first();
       const retry = screen.getByRole('button', { name: '重新加载' });
       // Told once: the failure line, with no toast besides.
       await expect(screen.getByRole('alert')).toHaveText(/加载失败/);
@@ -323,9 +314,12 @@ for (const s of SCREENS) {
       faulty = true;
       await s.open(page);
       await expect(screen.getByRole('alert')).toHaveCount(1);
+      // the finger goes down once the screen has slid in
+      await expect(screen).toHaveCount(1);
+      await expect.poll(async () => (await list.boundingBox())?.x).toBe(0);
       faulty = false;
       const pulled = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(s.endpoint));
-      await pullDown(page, list);
+      await drawFinger(page, list, 'down');
       const req = await pulled;
       expect(firstPages([`${req.url()} ${req.postData() ?? ''}`])).toEqual([]);
       await expect(screen.locator(s.rows).first()).toBeVisible();

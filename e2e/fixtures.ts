@@ -142,3 +142,17 @@ export async function expectAccessible(page: Page, include?: string, disabled: s
     );
   expect(bad, `axe on ${include ?? 'the page'}`).toEqual([]);
 }
+
+/** A real finger drawn over `area`: down from near its top (a pull-down) or up from its middle (a pull-up). */
+export async function drawFinger(page: Page, area: Locator, direction: 'down' | 'up'): Promise<void> {
+  const box = (await area.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = direction === 'down' ? box.y + 40 : box.y + box.height / 2;
+  const step = direction === 'down' ? 26 : -20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * i }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
