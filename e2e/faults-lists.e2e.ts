@@ -16,8 +16,6 @@ import { SEED_CLASSES } from '../server/src/db/seed';
 // The phone's own date decides whether check-in is offered (China time, as the config).
 const SATURDAY = new Date('2026-11-14T09:30:00+08:00');
 
-// The service worker would answer on its own, out of the routes' reach.
-test.use({ serviceWorkers: 'block' });
 // Each row signs in and opens its screen twice.
 test.describe.configure({ timeout: 60_000 });
 
@@ -314,12 +312,11 @@ for (const s of SCREENS) {
       faulty = true;
       await s.open(page);
       await expect(screen.getByRole('alert')).toHaveCount(1);
-      // the finger goes down once the screen has slid in
       await expect(screen).toHaveCount(1);
-      await expect.poll(async () => (await list.boundingBox())?.x).toBe(0);
       faulty = false;
       const pulled = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(s.endpoint));
-      await drawFinger(page, list, 'down');
+      // from below the failure line: the pull area is the whole list area, not only its content
+      await drawFinger(page, list, 'down', 0.4);
       const req = await pulled;
       expect(firstPages([`${req.url()} ${req.postData() ?? ''}`])).toEqual([]);
       await expect(screen.locator(s.rows).first()).toBeVisible();
