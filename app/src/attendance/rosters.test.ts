@@ -241,7 +241,7 @@ describe('roster', () => {
 });
 
 describe('paid-or-not roster', () => {
-  const ID = 'ClassStudentList';
+  const ID = 'ClassCurrStudentList';
   const all = () => d.rt.http.to('/api/CurriculumRecord/GetCurriculumAllUserList');
 
   async function openAll(first: unknown = { status: 'success', list: pupils(1, 10, { PaymentState: 1 }) }) {

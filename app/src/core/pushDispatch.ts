@@ -12,7 +12,7 @@ export const IM_PUSH_BUTTONS: [string, string] = ['查看', '忽略'];
 /** Time the freshly filled chat screen gets before it is shown. */
 export const CHAT_SHOW_DELAY_MS = 20;
 export const SINGLE_CHAT_PREFIX = 'singleChat';
-const chatId = (mobile: string): ScreenId => `${SINGLE_CHAT_PREFIX}${mobile}`;
+const chatId = (mobile: string) => `${SINGLE_CHAT_PREFIX}${mobile}` as const;
 export const TEACHER_CHAT_PATH = 'TeacherPage/chat_Page' as const;
 export const STUDENT_CHAT_PATH = 'student/chat_Page' as const;
 

@@ -3,7 +3,10 @@ import type {
   Animation,
   ChildStyle,
   Dialogs,
+  ExtrasArg,
+  IdOf,
   OpenOptions,
+  PagePath,
   PageRegistry,
   ScreenHandle,
   ScreenHost,
@@ -147,6 +150,18 @@ export class Host implements ScreenHost {
     this.state.screens.sort((a, b) => a.order - b.order);
   }
 
+  // The app opens through the contract-typed signature; the host's own tests with any text.
+  open<P extends PagePath>(
+    path: P,
+    id?: IdOf<P>,
+    ...rest: [...ExtrasArg<P>, options?: OpenOptions]
+  ): ScreenHandle | null;
+  open(
+    path: string,
+    id?: string,
+    extras?: Record<string, unknown>,
+    options?: OpenOptions,
+  ): ScreenHandle | null;
   open(
     path: string,
     id?: string,
@@ -182,10 +197,25 @@ export class Host implements ScreenHost {
     return live;
   }
 
+  preload<P extends PagePath>(path: P, id?: IdOf<P>, ...rest: ExtrasArg<P>): ScreenHandle | null;
+  preload(path: string, id?: string, extras?: Record<string, unknown>): ScreenHandle | null;
   preload(path: string, id?: string, extras: Record<string, unknown> = {}): ScreenHandle | null {
     return this.open(path, id, extras, { show: false });
   }
 
+  create<P extends PagePath>(
+    parent: ScreenRef,
+    path: P,
+    id: IdOf<P>,
+    ...rest: [...ExtrasArg<P>, style?: ChildStyle]
+  ): ScreenHandle | null;
+  create(
+    parent: ScreenRef,
+    path: string,
+    id: string,
+    extras?: Record<string, unknown>,
+    style?: ChildStyle,
+  ): ScreenHandle | null;
   create(
     parent: ScreenRef,
     path: string,

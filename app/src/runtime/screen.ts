@@ -1,6 +1,6 @@
 import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
 import type { ScreenEntry } from './host';
-import type { EventData, EventName, ScreenHandle } from './types';
+import type { EventData, EventName, ExtrasOf, PagePath, ScreenHandle } from './types';
 import { runtime } from './index';
 
 export const SCREEN_KEY: InjectionKey<ScreenEntry> = Symbol('screen');
@@ -38,11 +38,12 @@ export interface Lane {
   drop(): void;
 }
 
-/** What a screen knows of itself and how it talks to the host. */
-export interface ScreenContext extends ScreenLife {
+/** What a screen knows of itself and how it talks to the host; `P`: the page paths it serves. */
+export interface ScreenContext<P extends PagePath = PagePath> extends ScreenLife {
   id: string;
   path: string;
-  extras: Readonly<Record<string, unknown>>;
+  /** What the opener handed over, as the page's contract types it. */
+  extras: Readonly<ExtrasOf<P>>;
   handle: ScreenHandle;
   /** Listens for a named event; the listener goes away when the screen reloads or closes. */
   on<E extends EventName>(event: E, fn: (data: EventData<E>) => void): void;
@@ -122,8 +123,11 @@ export function createLife(): ScreenLife & { end(): void } {
   return life;
 }
 
-/** The calling screen's context; its life ends when this instance unmounts (reload or close). */
-export function useScreen(): ScreenContext {
+/**
+ * The calling screen's context; its life ends when this instance unmounts (reload or close).
+ * `P` names the page paths the screen serves, which types its extras.
+ */
+export function useScreen<P extends PagePath = PagePath>(): ScreenContext<P> {
   const entry = inject(SCREEN_KEY, null);
   if (!entry) throw new Error('useScreen() called outside a screen');
   const life = createLife();
@@ -141,7 +145,7 @@ export function useScreen(): ScreenContext {
     sleep: life.sleep,
     id: entry.id,
     path: entry.path,
-    extras: entry.extras,
+    extras: entry.extras as ExtrasOf<P>,
     handle: entry,
     on(event, fn) {
       const list = entry.listeners.get(event) ?? [];
