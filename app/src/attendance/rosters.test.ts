@@ -16,6 +16,7 @@ import {
 import { pages } from '../pages';
 import { useScreen } from '../runtime/screen';
 import { setTips } from '../core/tips';
+import { rosterDot } from '../domain/contracts';
 import type { PageRegistry } from '../runtime/types';
 import {
   BAD_ANSWERS,
@@ -193,7 +194,7 @@ describe('roster', () => {
     const dot = () => el(d, ID).querySelector<HTMLElement>('#badgesn13900000001')!;
     expect(dot().textContent).toBe('1');
     expect(dot().style.display).toBe('none');
-    setTips('badgesn13900000001', 1);
+    setTips(rosterDot('13900000001'), 1);
     await d.settle();
     expect(dot().style.display).toBe('');
     const opens = vi.spyOn(d.rt.host, 'open');
