@@ -45,6 +45,8 @@ export class ScreenEntry implements ScreenHandle {
   ops = new Map<string, (...args: unknown[]) => unknown>();
   backHandler: (() => void) | null = null;
   readyCallbacks: Array<() => void> = [];
+  /** Run when the screen is hidden: the mounted instance's visit ends. */
+  leaveCallbacks: Array<() => void> = [];
   waitingBox: WaitingBox | null = null;
   /** The screen's code could not be fetched; the frame offers a retry. */
   failed = false;
@@ -70,6 +72,7 @@ export class ScreenEntry implements ScreenHandle {
     this.ops = new Map();
     this.backHandler = null;
     this.readyCallbacks = [];
+    this.leaveCallbacks = [];
     this.loaded = false;
   }
 }
@@ -254,7 +257,9 @@ export class Host implements ScreenHost {
 
   hide(screen: ScreenRef): void {
     const s = this.find(screen);
-    if (s) s.visible = false;
+    if (!s) return;
+    s.visible = false;
+    for (const fn of [...s.leaveCallbacks]) fn();
   }
 
   reload(screen: ScreenRef): void {

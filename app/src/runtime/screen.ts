@@ -33,6 +33,11 @@ export interface ScreenLife extends Life {
   sleep(ms: number): Promise<void>;
 }
 
+/** A life with its own end. */
+export interface EndableLife extends ScreenLife {
+  end(): void;
+}
+
 export interface Lane {
   <T>(p: Promise<T>): Promise<T>;
   drop(): void;
@@ -49,6 +54,12 @@ export interface ScreenContext<P extends PagePath = PagePath> extends ScreenLife
   on<E extends EventName>(event: E, fn: (data: EventData<E>) => void): void;
   /** Takes over the back key for this screen. */
   onBack(fn: () => void): void;
+  /**
+   * Starts a visit of a reused screen (one class, one partner): a life of its own that ends on
+   * the next `visit()`, when the screen is hidden or closed, or with the instance. What belongs to
+   * one visit (its requests, lanes, timers) goes through it, so nothing of it lands in the next.
+   */
+  visit(): ScreenLife;
   /** Runs once the platform reports the screen ready (mounted and shown to the host). */
   onReady(fn: () => void): void;
   /** Lets other screens run `op` in this screen. */
@@ -61,8 +72,10 @@ export interface ScreenContext<P extends PagePath = PagePath> extends ScreenLife
 
 const never = <T>() => new Promise<T>(() => undefined);
 
-/** A life that ends when `end()` is called; screens get theirs from `useScreen()`. */
-export function createLife(): ScreenLife & { end(): void } {
+/**
+ * A life that ends when `end()` is called, or with `parent`; screens get theirs from `useScreen()`.
+ */
+export function createLife(parent?: Life): EndableLife {
   const ctrl = new AbortController();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const intervals = new Set<ReturnType<typeof setInterval>>();
@@ -113,6 +126,7 @@ export function createLife(): ScreenLife & { end(): void } {
       return new Promise((resolve) => life.after(ms, resolve));
     },
     end() {
+      if (ctrl.signal.aborted) return;
       ctrl.abort();
       for (const t of timers) clearTimeout(t);
       for (const t of intervals) clearInterval(t);
@@ -120,6 +134,8 @@ export function createLife(): ScreenLife & { end(): void } {
       intervals.clear();
     },
   };
+  if (parent?.signal.aborted) life.end();
+  else parent?.signal.addEventListener('abort', () => life.end(), { once: true });
   return life;
 }
 
@@ -132,6 +148,12 @@ export function useScreen<P extends PagePath = PagePath>(): ScreenContext<P> {
   if (!entry) throw new Error('useScreen() called outside a screen');
   const life = createLife();
   onBeforeUnmount(() => life.end());
+  let visit: EndableLife | null = null;
+  const endVisit = () => {
+    visit?.end();
+    visit = null;
+  };
+  entry.leaveCallbacks.push(endVisit);
   const host = () => runtime().host;
   return {
     signal: life.signal,
@@ -158,6 +180,11 @@ export function useScreen<P extends PagePath = PagePath>(): ScreenContext<P> {
     onReady(fn) {
       if (entry.loaded) fn();
       else entry.readyCallbacks.push(fn);
+    },
+    visit() {
+      endVisit();
+      visit = createLife(life);
+      return visit;
     },
     expose(op, fn) {
       entry.ops.set(op, fn);
