@@ -3,7 +3,7 @@ import type { Page } from '../core/pagedList';
 import type { Reply } from '../core/request';
 import type { ApiEnvelope } from '../core/envelope';
 import type { RosterEntry } from './api';
-import { refusal, rowsOf } from './format';
+import { BUSY, refusal, rowsOf } from './format';
 
 export const NO_DATA = '无数据！！！';
 /** Rosters list 10 students first and 5 with every pull-up. */
@@ -20,11 +20,10 @@ export function rosterPage(
   size: number,
   empty: string | null,
 ): Page<RosterEntry> {
-  if (!res.ok) return undefined;
   const rt = runtime();
-  if (res.data.status === 'error') {
-    rt.dialogs.toast(refusal(res.data.message));
-    return { rows: null, end: true };
+  if (!res.ok) {
+    rt.dialogs.toast(res.reason === 'refused' ? refusal(res.message) : BUSY);
+    return res.reason === 'refused' ? { rows: null, end: true } : undefined;
   }
   const rows = rowsOf<RosterEntry>(res.data.list) ?? [];
   if (rows.length === 0) {
