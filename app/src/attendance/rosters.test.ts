@@ -20,6 +20,7 @@ import { setTips } from '../core/tips';
 import type { PageRegistry } from '../runtime/types';
 import {
   BAD_ANSWERS,
+  BUSY_TOLD,
   MALFORMED_LISTS,
   TRANSPORT_FAILURES,
   classRow,
@@ -107,12 +108,12 @@ describe('my classes', () => {
     expect(classTitles(d, ID)).toEqual(['班级3']);
   });
 
-  it.each(TRANSPORT_FAILURES)('on %s shows nothing', async (_n, answer) => {
+  it.each(TRANSPORT_FAILURES)('on %s says "系统忙！" and shows nothing', async (_n, answer) => {
     await start(ID, ID, {});
     await advance(d, 1000);
     answer(d.rt.http.pending('/api/Class/GetClassListByUserID'));
     await d.settle();
-    expect(d.rt.dialogs.texts).toEqual([]);
+    expect(d.rt.dialogs.texts).toEqual(BUSY_TOLD);
     expect(noBrokenText(d, ID)).toBe('');
   });
 });
@@ -224,11 +225,11 @@ describe('roster', () => {
     expect(noBrokenText(d, ID)).toBe('');
   });
 
-  it.each(TRANSPORT_FAILURES)('a first page with %s shows nothing', async (_n, answer) => {
+  it.each(TRANSPORT_FAILURES)('a first page with %s says "系统忙！" and lists nothing', async (_n, answer) => {
     await openRoster('1', null);
     answer(roster()[0]);
     await d.settle();
-    expect(d.rt.dialogs.texts).toEqual([]);
+    expect(d.rt.dialogs.texts).toEqual(BUSY_TOLD);
     expect(names(d, ID)).toEqual([]);
   });
 });
@@ -312,11 +313,11 @@ describe('paid-or-not roster', () => {
     expect(all()).toEqual([]);
   });
 
-  it.each(BAD_ANSWERS)('a first page with %s shows nothing', async (_n, answer) => {
+  it.each(BAD_ANSWERS)('a first page with %s lists nothing and tells only a failure', async (_n, answer, told) => {
     await openAll(null);
     answer(all()[0]);
     await d.settle();
-    expect(d.rt.dialogs.texts).toEqual([]);
+    expect(d.rt.dialogs.texts).toEqual(told);
     expect(names(d, ID)).toEqual([]);
     expect(noBrokenText(d, ID)).toBe('');
   });
@@ -434,11 +435,11 @@ describe('student profile', () => {
     expect(rowsOf('studentDetail').every(([, v]) => v === '')).toBe(true);
   });
 
-  it.each(TRANSPORT_FAILURES)('%s shows nothing', async (_n, answer) => {
+  it.each(TRANSPORT_FAILURES)('%s says "系统忙！" and shows no profile', async (_n, answer) => {
     await openProfile('StudentPage/studentDetail', 'studentDetail', null);
     answer(d.rt.http.pending('/api/Users/GetUserDetial'));
     await d.settle();
-    expect(d.rt.dialogs.texts).toEqual([]);
+    expect(d.rt.dialogs.texts).toEqual(BUSY_TOLD);
     expect(noBrokenText(d, 'studentDetail')).toBe('');
   });
 });

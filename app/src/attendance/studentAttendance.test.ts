@@ -15,6 +15,7 @@ import {
 } from '../../test/driver';
 import {
   BAD_ANSWERS,
+  BUSY_TOLD,
   MALFORMED_LISTS,
   TRANSPORT_FAILURES,
   classRow,
@@ -158,13 +159,13 @@ describe('class list for attendance', () => {
     expect(d.rt.dialogs.texts).toEqual([]);
   });
 
-  it.each(TRANSPORT_FAILURES)('on %s shows nothing and keeps the list', async (_n, answer) => {
+  it.each(TRANSPORT_FAILURES)('on %s says "系统忙！" and keeps the list', async (_n, answer) => {
     await openList();
     await pullDown(d, LIST);
     answer(d.rt.http.pending('/api/CurriculumRecord/GetCurriculumList'));
     await d.settle();
     expect(classTitles(d, LIST)).toEqual(['班级5', '班级6']);
-    expect(d.rt.dialogs.texts).toEqual([]);
+    expect(d.rt.dialogs.texts).toEqual(BUSY_TOLD);
     expect(noBrokenText(d, LIST)).toBe('');
   });
 
@@ -258,8 +259,8 @@ describe('attendance history', () => {
   });
 
   it.each(BAD_ANSWERS)(
-    'a later page with %s adds nothing, shows no broken text and no toast',
-    async (_n, answer) => {
+    'a later page with %s adds nothing, shows no broken text and tells only a failure',
+    async (_n, answer, told) => {
       await openHistory();
       pages()[0].reply({ status: 'success', list: [1, 2, 3, 4, 5].map((n) => record(n)) });
       await d.settle();
@@ -267,7 +268,7 @@ describe('attendance history', () => {
       answer(pages()[1]);
       await d.settle();
       expect(times()).toHaveLength(5);
-      expect(d.rt.dialogs.texts).toEqual([]);
+      expect(d.rt.dialogs.texts).toEqual(told);
       expect(noBrokenText(d, HISTORY)).toBe('');
     },
   );

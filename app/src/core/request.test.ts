@@ -60,8 +60,30 @@ describe('configured request', () => {
       ['b', '2'],
       ['a', '中 文'],
     ]);
-    r.reply({ status: 'error', message: 'no', obj: 1 });
-    expect(await p).toEqual({ ok: true, data: { status: 'error', message: 'no', obj: 1 } });
+    r.reply({ status: 'success', message: '', obj: 1 });
+    expect(await p).toEqual({ ok: true, data: { status: 'success', message: '', obj: 1 } });
+  });
+
+  it.each([
+    ['"error"', { status: 'error', message: 'no', obj: 1 }, 'no'],
+    ['an empty answer', {}, ''],
+    ['no status', { message: 'm', obj: 1 }, 'm'],
+    ['a status the interface does not define', { status: 'ok', message: 'fine' }, 'fine'],
+    ['a message that is no text', { status: 'error', message: 7 }, ''],
+  ])('takes %s as a refusal with the server message and the answer', async (_name, body, message) => {
+    const p = configuredRequest({ method: 'GET', url: 'http://x/InterFace/api/A/B' }, 3000);
+    rt.http.pending('/api/A/B').reply(body);
+    expect(await p).toEqual({ ok: false, reason: 'refused', message, data: body });
+  });
+
+  it('gives every request a time limit: 15 s where the endpoint names none', async () => {
+    let settledWith: unknown = null;
+    void simpleRequest({ method: 'GET', url: 'http://x/InterFace/api/A/B' }).then((r) => (settledWith = r));
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(settledWith).toBe(null);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settledWith).toEqual({ ok: false, reason: 'timeout' });
+    expect(rt.http.pending('/api/A/B').signal?.aborted).toBe(true);
   });
 });
 
