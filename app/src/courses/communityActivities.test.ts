@@ -119,12 +119,12 @@ describe('community activities, start', () => {
     ['empty', (r) => r.reply({ status: 'success', list: [] }), [], ['暂无课程！！！']],
     ['text', (r) => r.reply({ status: 'success', list: 'x' }), [], ['暂无课程！！！']],
     ['without records', (r) => r.reply({ status: 'success', list: [null, 3, 'x'] }), [], ['暂无课程！！！']],
-    ['a transport failure', (r) => r.fail(), [], []],
-    ['an HTTP error', (r) => r.reply({}, 502), [], []],
-    ['not JSON', (r) => r.replyText('<h1>oops</h1>'), [], []],
+    ['a transport failure', (r) => r.fail(), [], ['系统忙！']],
+    ['an HTTP error', (r) => r.reply({}, 502), [], ['系统忙！']],
+    ['not JSON', (r) => r.replyText('<h1>oops</h1>'), [], ['系统忙！']],
     ['a mixed list', (r) => r.reply({ status: 'success', list: [null, cls(4)] }), ['班级4'], []],
   ])(
-    'club classes answer %s: lists what it can, toasts only an empty answer',
+    'club classes answer %s: lists what it can, toasts an empty answer or a failure',
     async (_c, answer, listed, toasts) => {
       await open();
       await advance(d, 1000);
@@ -185,9 +185,9 @@ describe('community activities, picking a club category', () => {
   it.each<[string, (r: SentRequest) => void, string[]]>([
     ['empty', (r) => r.reply({ status: 'success', list: [] }), ['暂无课程！！！']],
     ['null', (r) => r.reply({ status: 'success', list: null }), ['暂无课程！！！']],
-    ['a transport failure', (r) => r.fail(), []],
-    ['an HTTP error', (r) => r.reply({}, 500), []],
-    ['not JSON', (r) => r.replyText(''), []],
+    ['a transport failure', (r) => r.fail(), ['系统忙！']],
+    ['an HTTP error', (r) => r.reply({}, 500), ['系统忙！']],
+    ['not JSON', (r) => r.replyText(''), ['系统忙！']],
   ])('keeps the list when the category answer is %s', async (_c, answer, toasts) => {
     await started([cls(1), cls(2)]);
     await pickTaurus(answer);

@@ -139,7 +139,7 @@ describe('course library tab, all classes', () => {
     d.rt.http.pending('/api/Class/GetClassList').fail();
     await d.settle();
     expect(barTexts(d, id)).toEqual(['全部', '艺术类', '体育类', '文化类', '科技类']);
-    expect(d.rt.dialogs.texts).toEqual([]);
+    expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
 
     await pullDown(d, id);
     d.rt.http.pending('/api/Class/GetClassList').reply({ status: 'success', obj: CATS, list: ids(1, 3) });

@@ -211,11 +211,12 @@ describe('my courses', () => {
   });
 
   const answers: Array<[string, (r: SentRequest) => void, string[]]> = [
-    ['a transport failure', (r) => r.fail(), []],
-    ['an HTTP error', (r) => r.replyText('', 502), []],
-    ['an answer that is not JSON', (r) => r.replyText('<html>'), []],
+    ['a transport failure', (r) => r.fail(), ['系统忙！']],
+    ['an HTTP error', (r) => r.replyText('', 502), ['系统忙！']],
+    ['an answer that is not JSON', (r) => r.replyText('<html>'), ['系统忙！']],
     ['an error', (r) => r.reply({ status: 'error', message: '用户不存在' }), ['用户不存在']],
-    ['an error without message', (r) => r.reply({ status: 'error' }), []],
+    ['an error without message', (r) => r.reply({ status: 'error' }), ['系统忙！']],
+    ['an empty answer', (r) => r.reply({}), ['系统忙！']],
     ['an empty list', (r) => r.reply({ status: 'success', list: [] }), ['已经是最新数据了！！！']],
     ['a null list', (r) => r.reply({ status: 'success', list: null }), ['已经是最新数据了！！！']],
     ['a list that is text', (r) => r.reply({ status: 'success', list: '1,2' }), ['已经是最新数据了！！！']],
@@ -311,7 +312,7 @@ describe('my courses', () => {
     await list({ status: 'success', list: [enrolment(3, { PaymentPrice: 0.01 })] });
     await tap(d, byRole(d, ID, 'button', '去支付'));
     expect(d.rt.host.get(ID)?.visible).toBe(false);
-    expect(d.rt.host.get('Newpay')?.extras).toEqual({ uid: 21, CRID: 3, Price: 0.01 });
+    expect(d.rt.host.get('Newpay')?.extras).toEqual({ uid: 21, CRID: 3, Price: 0.01, ClassTitle: '课程3' });
     await advance(d, 999);
     expect(d.rt.host.get(ID)).not.toBeNull();
     await advance(d, 1);

@@ -102,9 +102,10 @@ describe('earlier-term list', () => {
 
   type Reply = (r: SentRequest) => void;
   const faults: Array<[string, Reply, string[]]> = [
-    ['a transport failure', (r) => r.fail(), []],
-    ['an HTTP error', (r) => r.replyText('', 500), []],
-    ['an answer that is not JSON', (r) => r.replyText('nope'), []],
+    ['a transport failure', (r) => r.fail(), ['系统忙！']],
+    ['an HTTP error', (r) => r.replyText('', 500), ['系统忙！']],
+    ['an answer that is not JSON', (r) => r.replyText('nope'), ['系统忙！']],
+    ['an empty answer', (r) => r.reply({}), ['系统忙！']],
     ['an error', (r) => r.reply({ status: 'error', message: '无权查看' }), ['无权查看']],
     ['an empty list', (r) => r.reply({ status: 'success', list: [] }), ['已经是最新数据了！！！']],
     [

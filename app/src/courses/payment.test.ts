@@ -78,7 +78,17 @@ describe('Newpay', () => {
     records()[0].reply({ status: 'success', message: '缴费成功' });
     await d.settle();
     expect(kept()).toEqual([]);
-    expect(d.rt.dialogs.texts).toEqual([]);
+    // said on the Me tab, once the server has taken it
+    expect(d.rt.dialogs.texts).toEqual(['支付成功']);
+  });
+
+  it('shows the class and the amount above "确认支付"', async () => {
+    await openNewpay({ uid: 21, CRID: 77, Price: 0.01, ClassTitle: '素描入门' });
+    const card = el(d, 'Newpay').querySelector('.newpay__card')!;
+    const text = card.textContent!;
+    expect(text).toContain('素描入门');
+    expect(text).toContain('¥0.01');
+    expect(text.indexOf('¥0.01')).toBeLessThan(text.indexOf('确认支付'));
   });
 
   const failures: Array<[string, () => Promise<void>, { orders: number; channel: number }]> = [
@@ -101,6 +111,11 @@ describe('Newpay', () => {
     [
       'the server refuses the order',
       () => confirmWith((r) => r.reply({ status: 'error', message: '余额' })),
+      { orders: 1, channel: 0 },
+    ],
+    [
+      'the server answers the order with an empty answer',
+      () => confirmWith((r) => r.reply({})),
       { orders: 1, channel: 0 },
     ],
     [
@@ -149,15 +164,15 @@ describe('Newpay', () => {
     },
   );
 
-  const silent: Array<[string, (r: SentRequest) => void]> = [
+  const transport: Array<[string, (r: SentRequest) => void]> = [
     ['a transport failure', (r) => r.fail()],
     ['an HTTP error', (r) => r.replyText('oops', 500)],
     ['an answer that is not JSON', (r) => r.replyText('<html>')],
   ];
-  it.each(silent)('shows nothing on %s of the order and lets the student tap again', async (_w, answer) => {
+  it.each(transport)('says "系统忙！" on %s of the order and lets the student tap again', async (_w, answer) => {
     await openNewpay();
     await confirmWith(answer);
-    expect(d.rt.dialogs.texts).toEqual([]);
+    expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
     expect(d.rt.payment.requests).toEqual([]);
     expect(confirmButton().disabled).toBe(false);
     await confirmWith((r) => r.reply(ORDER));
