@@ -73,14 +73,14 @@ describe('student interaction tab', () => {
     );
   });
 
-  it.each<[string, (r: ReturnType<Driver['rt']['http']['pending']>) => void]>([
-    ['status "error"', (r) => r.reply({ status: 'error', list: [course(9)] })],
-    ['an empty list', (r) => r.reply({ status: 'success', list: [] })],
-    ['no list', (r) => r.reply({ status: 'success', list: null })],
-    ['a list that is not a list', (r) => r.reply({ status: 'success', list: 'x' })],
-    ['a transport failure', (r) => r.fail()],
-    ['an answer that is not JSON', (r) => r.replyText('<html>')],
-  ])('a refresh answered with %s leaves the list as it was', async (_, answer) => {
+  it.each<[string, (r: ReturnType<Driver['rt']['http']['pending']>) => void, string[]]>([
+    ['status "error"', (r) => r.reply({ status: 'error', list: [course(9)] }), []],
+    ['an empty list', (r) => r.reply({ status: 'success', list: [] }), []],
+    ['no list', (r) => r.reply({ status: 'success', list: null }), []],
+    ['a list that is not a list', (r) => r.reply({ status: 'success', list: 'x' }), []],
+    ['a transport failure', (r) => r.fail(), ['系统忙！']],
+    ['an answer that is not JSON', (r) => r.replyText('<html>'), ['系统忙！']],
+  ])('a refresh answered with %s leaves the list as it was', async (_, answer, told) => {
     const d = await openTab(STUDENT_TAB);
     await advance(d, 1000);
     d.rt.http.pending(COURSES).reply({ status: 'success', list: [course(1)] });
@@ -89,7 +89,7 @@ describe('student interaction tab', () => {
     answer(d.rt.http.pending(COURSES));
     await d.settle();
     expect(rows(d, '.teacher-row')).toHaveLength(1);
-    expect(d.rt.dialogs.texts).toEqual([]);
+    expect(d.rt.dialogs.texts).toEqual(told);
     expect(d.screen('sign')!.querySelector('.van-pull-refresh__head')!.textContent).not.toContain('加载中');
   });
 
