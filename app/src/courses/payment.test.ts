@@ -288,6 +288,38 @@ describe('pay', () => {
     expect(d.rt.dialogs.texts).toEqual(['该交易尚未支付成功']);
   });
 
+  it.each<[string, (r: SentRequest) => Promise<void> | void]>([
+    ['an HTTP 500', (r) => r.replyText('', 500)],
+    ['a body that is not JSON', (r) => r.replyText('<html>')],
+    ['a reset connection', (r) => r.fail('reset')],
+    ['an empty answer', (r) => r.reply({})],
+    ['no answer within 15 s', () => vi.advanceTimersByTimeAsync(15000).then(() => undefined)],
+  ])('a record answered with %s says "系统忙！" once on the Me tab and stays kept', async (_w, fault) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      void pay(1, 77, 0.01, () => undefined);
+      await d.settle();
+      d.rt.http.pending('/api/Payfor/WxAPPCreateOrderAPI').reply(ORDER);
+      await d.settle();
+      d.rt.payment.pending().succeed();
+      await d.settle();
+      await fault(records()[0]);
+      await d.settle();
+      expect(d.rt.host.current()?.id).toBe('center');
+      expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+      expect(kept()).toHaveLength(1);
+      // nothing is lost: the next resend carries the same record and is taken
+      void resendPayments();
+      await d.settle();
+      expect(records()[1].params).toEqual(records()[0].params);
+      records()[1].reply({ status: 'success' });
+      await d.settle();
+      expect(kept()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ignores a kept list it cannot read', async () => {
     d.rt.storage.setItem(UNRECORDED_KEY, '{not json');
     await resendPayments();
