@@ -427,12 +427,15 @@ describe('check-in list', () => {
     expect(d.rt.http.sent).toEqual([]);
   });
 
-  it.each(TRANSPORT_FAILURES)('a first page with %s says "系统忙！" and lists nothing', async (_n, answer) => {
-    await start('TeacherPage/checkin', 'checkin', { ClassID: '5' });
-    answer(d.rt.http.pending('/api/CurriculumRecord/GetCurriculumUserList'));
-    await d.settle();
-    expect(d.rt.dialogs.texts).toEqual(BUSY_TOLD);
-    expect(names(d, 'checkin')).toEqual([]);
-    expect(noBrokenText(d, 'checkin')).toBe('');
-  });
+  it.each(TRANSPORT_FAILURES)(
+    'a first page with %s says "系统忙！" and lists nothing',
+    async (_n, answer) => {
+      await start('TeacherPage/checkin', 'checkin', { ClassID: '5' });
+      answer(d.rt.http.pending('/api/CurriculumRecord/GetCurriculumUserList'));
+      await d.settle();
+      expect(d.rt.dialogs.texts).toEqual(BUSY_TOLD);
+      expect(names(d, 'checkin')).toEqual([]);
+      expect(noBrokenText(d, 'checkin')).toBe('');
+    },
+  );
 });

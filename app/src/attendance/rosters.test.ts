@@ -225,13 +225,16 @@ describe('roster', () => {
     expect(noBrokenText(d, ID)).toBe('');
   });
 
-  it.each(TRANSPORT_FAILURES)('a first page with %s says "系统忙！" and lists nothing', async (_n, answer) => {
-    await openRoster('1', null);
-    answer(roster()[0]);
-    await d.settle();
-    expect(d.rt.dialogs.texts).toEqual(BUSY_TOLD);
-    expect(names(d, ID)).toEqual([]);
-  });
+  it.each(TRANSPORT_FAILURES)(
+    'a first page with %s says "系统忙！" and lists nothing',
+    async (_n, answer) => {
+      await openRoster('1', null);
+      answer(roster()[0]);
+      await d.settle();
+      expect(d.rt.dialogs.texts).toEqual(BUSY_TOLD);
+      expect(names(d, ID)).toEqual([]);
+    },
+  );
 });
 
 describe('paid-or-not roster', () => {
@@ -313,14 +316,17 @@ describe('paid-or-not roster', () => {
     expect(all()).toEqual([]);
   });
 
-  it.each(BAD_ANSWERS)('a first page with %s lists nothing and tells only a failure', async (_n, answer, told) => {
-    await openAll(null);
-    answer(all()[0]);
-    await d.settle();
-    expect(d.rt.dialogs.texts).toEqual(told);
-    expect(names(d, ID)).toEqual([]);
-    expect(noBrokenText(d, ID)).toBe('');
-  });
+  it.each(BAD_ANSWERS)(
+    'a first page with %s lists nothing and tells only a failure',
+    async (_n, answer, told) => {
+      await openAll(null);
+      answer(all()[0]);
+      await d.settle();
+      expect(d.rt.dialogs.texts).toEqual(told);
+      expect(names(d, ID)).toEqual([]);
+      expect(noBrokenText(d, ID)).toBe('');
+    },
+  );
 });
 
 describe('student profile', () => {

@@ -65,7 +65,11 @@ export function answerOf<E>(r: Reply<E>): E | undefined {
  * The text a screen shows for a failed reply: the server's message for a refusal (else
  * `refusedText`, else `text`), `text` for a transport failure or an unknown outcome.
  */
-export function failureText(r: Extract<Reply<unknown>, { ok: false }>, text: string, refusedText?: string): string {
+export function failureText(
+  r: Extract<Reply<unknown>, { ok: false }>,
+  text: string,
+  refusedText?: string,
+): string {
   if (r.reason === 'refused') return r.message.trim() !== '' ? r.message : (refusedText ?? text);
   return text;
 }

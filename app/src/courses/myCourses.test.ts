@@ -344,26 +344,29 @@ describe('my courses', () => {
     ['refund', '确认退款', '/api/CurriculumRecord/ConfirmRefund', { PaymentState: 9 }],
   ];
   describe.each(writes)('%s', (_w, control, path, state) => {
-    it.each(writeFaults)('on %s says "系统忙！" once, keeps the row and works once the fault is gone', async (_f, fault, rereads) => {
-      await open();
-      await advance(d, 1000);
-      await list({ status: 'success', list: [enrolment(1, state)] });
-      d.rt.dialogs.confirmAnswers.push(1, 1);
-      await tap(d, byRole(d, ID, 'button', control));
-      await fault(d.rt.http.pending(path));
-      await d.settle();
-      expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
-      expect(side(1)).toContain(control);
-      // No answer in time: the change may have landed, so the list is read again (never said done).
-      expect(d.rt.http.to('/api/CurriculumRecord/GetCurriculumList')).toHaveLength(rereads ? 2 : 1);
-      expect(d.rt.http.to('/api/CurriculumRecord/PaySet')).toHaveLength(1);
-      if (rereads) await list({ status: 'success', list: [enrolment(1, state)] });
-      await tap(d, byRole(d, ID, 'button', control));
-      d.rt.http.to(path).at(-1)!.reply({ status: 'success', message: '操作成功' });
-      await d.settle();
-      expect(d.rt.dialogs.texts).toEqual(['系统忙！', '操作成功']);
-      expect(d.rt.http.to('/api/CurriculumRecord/PaySet')).toHaveLength(2);
-    });
+    it.each(writeFaults)(
+      'on %s says "系统忙！" once, keeps the row and works once the fault is gone',
+      async (_f, fault, rereads) => {
+        await open();
+        await advance(d, 1000);
+        await list({ status: 'success', list: [enrolment(1, state)] });
+        d.rt.dialogs.confirmAnswers.push(1, 1);
+        await tap(d, byRole(d, ID, 'button', control));
+        await fault(d.rt.http.pending(path));
+        await d.settle();
+        expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+        expect(side(1)).toContain(control);
+        // No answer in time: the change may have landed, so the list is read again (never said done).
+        expect(d.rt.http.to('/api/CurriculumRecord/GetCurriculumList')).toHaveLength(rereads ? 2 : 1);
+        expect(d.rt.http.to('/api/CurriculumRecord/PaySet')).toHaveLength(1);
+        if (rereads) await list({ status: 'success', list: [enrolment(1, state)] });
+        await tap(d, byRole(d, ID, 'button', control));
+        d.rt.http.to(path).at(-1)!.reply({ status: 'success', message: '操作成功' });
+        await d.settle();
+        expect(d.rt.dialogs.texts).toEqual(['系统忙！', '操作成功']);
+        expect(d.rt.http.to('/api/CurriculumRecord/PaySet')).toHaveLength(2);
+      },
+    );
   });
 
   const kept = {

@@ -169,15 +169,18 @@ describe('Newpay', () => {
     ['an HTTP error', (r) => r.replyText('oops', 500)],
     ['an answer that is not JSON', (r) => r.replyText('<html>')],
   ];
-  it.each(transport)('says "系统忙！" on %s of the order and lets the student tap again', async (_w, answer) => {
-    await openNewpay();
-    await confirmWith(answer);
-    expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
-    expect(d.rt.payment.requests).toEqual([]);
-    expect(confirmButton().disabled).toBe(false);
-    await confirmWith((r) => r.reply(ORDER));
-    expect(d.rt.payment.requests).toHaveLength(1);
-  });
+  it.each(transport)(
+    'says "系统忙！" on %s of the order and lets the student tap again',
+    async (_w, answer) => {
+      await openNewpay();
+      await confirmWith(answer);
+      expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+      expect(d.rt.payment.requests).toEqual([]);
+      expect(confirmButton().disabled).toBe(false);
+      await confirmWith((r) => r.reply(ORDER));
+      expect(d.rt.payment.requests).toHaveLength(1);
+    },
+  );
 
   it('closes on "X" without a request and takes the student to "我的" through the shell', async () => {
     d.rt.host.open('StudentPage/tab-webview-main', 'indexStudent');

@@ -29,7 +29,10 @@ export function withQuery(url: string, query?: Array<[string, string]>): string 
 }
 
 /** A POST whose upload is watched; fetch cannot report upload progress. */
-function xhrWithProgress(req: HttpRequest, onProgress: (sent: number, total: number) => void): Promise<HttpResult> {
+function xhrWithProgress(
+  req: HttpRequest,
+  onProgress: (sent: number, total: number) => void,
+): Promise<HttpResult> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open(req.method, withQuery(req.url, req.query));
