@@ -37,8 +37,8 @@ export type Reply<E = ApiEnvelope> =
   | { ok: false; reason: TransportReason }
   | { ok: false; reason: 'timeout' };
 
-/** A failed reply with no usable answer (transport failure or unknown outcome). */
-export type Failure = Extract<Reply<never>, { ok: false }>;
+/** Any failed reply. */
+export type Failure = Extract<Reply<unknown>, { ok: false }>;
 
 function parse(text: string): ApiEnvelope | undefined {
   try {
@@ -65,11 +65,7 @@ export function answerOf<E>(r: Reply<E>): E | undefined {
  * The text a screen shows for a failed reply: the server's message for a refusal (else
  * `refusedText`, else `text`), `text` for a transport failure or an unknown outcome.
  */
-export function failureText(
-  r: Extract<Reply<unknown>, { ok: false }>,
-  text: string,
-  refusedText?: string,
-): string {
+export function failureText(r: Failure, text: string, refusedText?: string): string {
   if (r.reason === 'refused') return r.message.trim() !== '' ? r.message : (refusedText ?? text);
   return text;
 }
