@@ -47,7 +47,10 @@ export const catalogue = {
   /** `uid` is sent but not read. */
   'StudentPage/StudentSchoolcard': page<{ uid: unknown }, 'StudentSchoolcard'>(),
   /** `uid` is sent but not read. */
-  Newpay: page<{ uid: unknown; CRID: unknown; Price: unknown }, 'Newpay'>(),
+  Newpay: page<
+    { uid: unknown; CRID: unknown; Price: unknown; ClassTitle: string | null | undefined },
+    'Newpay'
+  >(),
 
   'StudentPage/tab-webview-subpage-sign': page<None, 'sign'>(),
   'StudentPage/StudentCoursesSign': page<None, 'StudentPage/StudentCoursesSign'>(),
