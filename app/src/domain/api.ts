@@ -1,9 +1,11 @@
-import { settings } from './settings';
-import { simpleRequest, text } from './request';
+import { settings } from '../core/settings';
+import { configuredRequest, simpleRequest, text } from '../core/request';
 import type { Life } from '../runtime/screen';
-import type { ApiEnvelope } from './envelope';
+import type { ApiEnvelope } from '../core/envelope';
+import type { UserRecord } from '../core/session';
 
-// Endpoints that more than one subsystem reads; each subsystem's api.ts re-exports what it uses.
+// Endpoints and records that more than one subsystem reads: the session's own, the classes and
+// enrolments, the chat record. Each subsystem's api.ts re-exports what it uses.
 const url = (path: string) => settings.api + path;
 
 /** The `list` of both class-detail answers. */
@@ -98,4 +100,107 @@ export function getClassListByUserID(UserID: unknown, QIID: unknown, life?: Life
     },
     life,
   );
+}
+
+/** One chat message as the server keeps it. */
+export interface ChatMessageRecord {
+  /** The sender's mobile number. */
+  SpeakerID?: string | number;
+  AudienceID?: string;
+  OccureTime?: string;
+  ContentRtf?: string;
+  ChatType?: string;
+  QIID?: number | string | null;
+}
+
+/** `OccureTime` of the push-opened chat screens and the group send. */
+export const FIXED_OCCURE_TIME = '151515151';
+
+/** The conversation of `myID` with `friendID`, as one answer that the push dispatch hands on. */
+export function getChatRecordPage(myID: unknown, friendID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<unknown, ChatMessageRecord[] | null>>(
+    {
+      method: 'GET',
+      url: url('/api/ChatMessageRecord/GetChatRecordPage'),
+      query: [
+        ['myID', text(myID)],
+        ['friendID', text(friendID)],
+      ],
+    },
+    life,
+  );
+}
+
+// The session's own endpoints: sign-in, re-check, password change, registration, sign-out.
+
+/** Sign-in; `obj` is the user's record. */
+export function login(
+  UserMobile: string,
+  UserPwd: string,
+  AppClientId: string,
+  AppModel: string,
+  life?: Life,
+) {
+  return configuredRequest<ApiEnvelope<UserRecord>>(
+    {
+      method: 'POST',
+      url: url('/api/Login/Login'),
+      form: [
+        ['UserMobile', UserMobile],
+        ['UserPwd', UserPwd],
+        ['AppClientId', AppClientId],
+        ['AppModel', AppModel],
+      ],
+    },
+    5000,
+    life,
+  );
+}
+
+/** Account re-check; `obj` is the fresh record. */
+export function checkUsersIsNo(UserID: unknown, life?: Life) {
+  return configuredRequest<ApiEnvelope<UserRecord>>(
+    { method: 'POST', url: url('/api/Users/checkUsersIsNo'), query: [['UserID', text(UserID)]] },
+    3000,
+    life,
+  );
+}
+
+/** Password change; the server wants the passwords in the query string. */
+export function updateUserPwdByMobile(mobile: string, oldPwd: string, newPwd: string, life?: Life) {
+  return configuredRequest(
+    {
+      method: 'POST',
+      url: url('/api/Users/UpdateUserPwdByMobile'),
+      query: [
+        ['mobile', mobile],
+        ['oldPwd', oldPwd],
+        ['newPwd', newPwd],
+      ],
+    },
+    3000,
+    life,
+  );
+}
+
+/** Student self-registration with the configured code. */
+export function register(mobile: string, password: string, life?: Life) {
+  return configuredRequest(
+    {
+      method: 'POST',
+      url: url('/api/Login/Register'),
+      query: [
+        ['mobile', mobile],
+        ['password', password],
+        ['mobilecode', settings.regMobileCode],
+      ],
+    },
+    3000,
+    life,
+  );
+}
+
+/** Ends the server-side session; silent. */
+export function logout(life?: Life) {
+  return simpleRequest({ method: 'POST', url: url('/api/Login/Logout') }, life);
 }

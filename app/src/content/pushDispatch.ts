@@ -1,11 +1,11 @@
 import { runtime } from '../runtime';
-import { answerOf } from './request';
+import { answerOf } from '../core/request';
 import type { PushMessage } from '../runtime/push';
-import { sameId } from './envelope';
+import { sameId } from '../core/envelope';
 import type { ScreenId } from '../runtime/types';
-import { readUser } from './session';
-import { zApp } from './zApp';
-import { getChatRecordPage } from './chatRecord';
+import { readUser } from '../core/session';
+import { zApp } from '../core/zApp';
+import { getChatRecordPage } from '../domain/api';
 
 export const IM_PUSH_MESSAGE = '收到一条新消息，是否立即查看';
 export const IM_PUSH_TITLE = '你收到一条短消息！';
