@@ -26,6 +26,8 @@ import { chatRoutes } from './routes/chat.js';
 import { imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
 import { imSettingsFromEnv } from './im/settings.js';
 import { pushRoutes, type PushService } from './push/service.js';
+import { subscriptionRoutes } from './push/subscriptions.js';
+import { createWebPushSender, vapidKeys } from './push/webPush.js';
 import { PackageShelf, updateRoutes } from './services/update.js';
 import { paymentRoutes } from './routes/payment.js';
 import { attendanceRoutes } from './routes/attendance.js';
@@ -76,6 +78,8 @@ export interface BuildOptions {
   rateLimits?: RateLimitOptions;
   /** Where a line about each failed (5xx) request goes; default standard error. */
   errorLog?: (line: string) => void;
+  /** Web Push: VAPID settings (default the VAPID_* variables) and, for tests, plain-http push services. */
+  webPush?: { env?: NodeJS.ProcessEnv; allowHttpEndpoints?: boolean };
   /** Tile address of the client's centre map, whose origin the page policy admits; default MAP_TILE_URL or the built-in one. */
   mapTileUrl?: string;
 }
@@ -203,7 +207,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   registerRateLimits(app, sessions, opts.rateLimits);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  const push = pushRoutes(app, db);
+  const webPush = createWebPushSender(db, vapidKeys(db, opts.webPush?.env), (message, detail) =>
+    app.log.warn({ detail }, message),
+  );
+  subscriptionRoutes(app, ctx, webPush, opts.webPush?.allowHttpEndpoints ?? false);
+  const push = pushRoutes(app, db, webPush);
   app.decorate('push', push);
   app.decorate(
     'im',
