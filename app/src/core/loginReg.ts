@@ -4,6 +4,7 @@ import type { Life } from '../runtime/screen';
 import { readUser, removeUser, hasUser, writeUser, type UserRecord } from './session';
 import { isEnvelope } from './envelope';
 import { hasValue } from './validators';
+import { forgetNotifications } from './notifications';
 
 export interface LoginState {
   type?: unknown;
@@ -37,6 +38,7 @@ export async function signOut(path: SignOutPath): Promise<void> {
   loginReg.setState({});
   if (path === 'closed') loginReg.setSettings({});
   removeUser();
+  forgetNotifications();
   // Ends the reference back-end's session cookie; a server without this endpoint ignores it.
   void sessionApi.logout();
   const cleared = runtime()
