@@ -6,7 +6,7 @@ import type { ApiEnvelope } from './envelope';
 /** The Me tab's settings entry, also the title of the prompt after sign-in. */
 export const NOTIFY_ENTRY = '开启通知';
 export const NOTIFY_PROMPT = '开启后，App 关闭时也能收到消息和通知';
-export const NOTIFY_BUTTONS: [string, string] = ['开启', '以后再说'];
+export const NOTIFY_DISMISS = '关闭';
 export const NOTIFY_ON = '通知已开启';
 export const NOTIFY_REFUSED = '未允许通知，可在浏览器的网站设置中允许';
 export const NOTIFY_UNAVAILABLE = '此浏览器不能在 App 关闭时接收通知，App 打开时照常接收';
@@ -75,22 +75,20 @@ export async function notificationsTapped(): Promise<void> {
   dialogs.toast(outcome === 'on' ? NOTIFY_ON : outcome === 'refused' ? NOTIFY_REFUSED : NOTIFY_UNAVAILABLE);
 }
 
+/** After sign-in, where notifications are allowed already: the subscription now carries this user's pushes. */
+export async function renewNotifications(): Promise<void> {
+  if (runtime().push.permissionState() === 'granted') await enableNotifications();
+}
+
 /**
- * After sign-in: where notifications are allowed already the subscription is renewed silently
- * (it now carries this user's pushes); where they were never asked for, a prompt offers them once
- * per sign-in and can be dismissed.
+ * Whether the offer to turn notifications on is to be shown now: once per sign-in, and only while
+ * the system has never been asked. Taking it uses it up.
  */
-export async function offerNotifications(): Promise<void> {
+export function takeNotificationOffer(): boolean {
   const rt = runtime();
-  const state = rt.push.permissionState();
-  if (state === 'granted') {
-    await enableNotifications();
-    return;
-  }
-  if (state !== 'default' || rt.appStorage.getItem(OFFERED_KEY)) return;
+  if (rt.push.permissionState() !== 'default' || rt.appStorage.getItem(OFFERED_KEY)) return false;
   rt.appStorage.setItem(OFFERED_KEY, '1');
-  const choice = await rt.dialogs.confirm(NOTIFY_PROMPT, NOTIFY_ENTRY, NOTIFY_BUTTONS);
-  if (choice === 0) await notificationsTapped();
+  return true;
 }
 
 /** At sign-out: the device stops receiving the signed-out user's pushes while closed. */
