@@ -122,6 +122,8 @@ export function createWebPush(env: WebPushEnv): Push & { stop(): void } {
   const held: Record<PushEvent, PushMessage[]> = { click: [], receive: [] };
   const seen: number[] = [];
   const tapped: number[] = [];
+  /** Pushes handed over as "receive": a tap on their notification later does not repeat them. */
+  const received: number[] = [];
   const worker = env.worker === undefined ? pageWorker() : env.worker;
   let badgeCount = 0;
   let socket: WebSocket | null = null;
@@ -176,6 +178,7 @@ export function createWebPush(env: WebPushEnv): Push & { stop(): void } {
       badge(badgeCount);
       return;
     }
+    remember(received, f.id);
     emit('receive', payload);
   }
 
@@ -211,7 +214,7 @@ export function createWebPush(env: WebPushEnv): Push & { stop(): void } {
     if (!m.clicked) return handle(f, null);
     // a tapped notification: the push is not handed over as "receive" any more
     remember(seen, f.id);
-    if (remember(tapped, f.id)) emit('click', f.payload);
+    if (!received.includes(f.id) && remember(tapped, f.id)) emit('click', f.payload);
   });
   // messages sent while the page was still loading (a tap that opened the app) come now
   worker?.startMessages();
