@@ -2,7 +2,6 @@ import { afterEach } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import { setRuntime } from '../src/runtime';
 import { endRuntimes } from './runtime';
-import { resetImSession } from '../src/messaging/im';
 
 // jsdom lays nothing out and says every element is detached (no offsetParent), so the list
 // component would think itself hidden and never ask for more. An element in the document counts
@@ -22,8 +21,6 @@ enableAutoUnmount(afterEach);
 
 afterEach(() => {
   endRuntimes();
-  // the page's chat session belongs to the runtime that ended
-  resetImSession();
   // A leftover step that still reaches for the runtime fails loudly instead of using the next test's.
   setRuntime(null);
   // Back-end tests run without a DOM.

@@ -1,6 +1,6 @@
 import SparkMD5 from 'spark-md5';
 import { runtime } from '../runtime';
-import type { ImMessage, ImResult } from '../runtime/im';
+import type { ImMessage, ImResult, ImTransport } from '../runtime/im';
 import { settings } from '../core/settings';
 import { readUser } from '../core/session';
 
@@ -70,15 +70,19 @@ export interface ImClient {
 }
 
 /**
- * The page's one chat session, shared by every chat screen: the first one initialises and signs
- * in, later ones join it, and only the last one to leave signs out.
+ * The page's one chat session per IM connection, shared by every chat screen: the first one
+ * initialises and signs in, later ones join it, and only the last one to leave signs out.
  */
-const session = { members: 0, signedIn: false };
+interface ImSession {
+  members: number;
+  signedIn: boolean;
+}
+const sessions = new WeakMap<ImTransport, ImSession>();
 
-/** Forgets the shared session (a fresh runtime starts without one). */
-export function resetImSession(): void {
-  session.members = 0;
-  session.signedIn = false;
+function sessionOf(transport: ImTransport): ImSession {
+  let s = sessions.get(transport);
+  if (!s) sessions.set(transport, (s = { members: 0, signedIn: false }));
+  return s;
 }
 
 function describe(r: ImResult): string {
@@ -90,6 +94,7 @@ export function createImClient(options: ImClientOptions = {}): ImClient {
   const log = options.log ?? ((message: string, detail?: unknown) => console.warn(message, detail ?? ''));
   // the screen's platform, also when its end comes after the page's runtime has gone
   const transport = runtime().im;
+  const session = sessionOf(transport);
   let stop: (() => void) | null = null;
   let member = false;
   const ended = () => options.signal?.aborted === true;
