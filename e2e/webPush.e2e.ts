@@ -218,3 +218,29 @@ test('a push while the app is in view is dispatched at once, once, whether it co
   await expect(notice).toContainText('下午的课照常');
   await notice.getByRole('button', { name: '确定' }).tap();
 });
+
+test.describe('on a phone never asked about notifications', () => {
+  // no permission option at all: the browser has never asked (an empty list would refuse)
+  test.use({ permissions: undefined });
+
+  test('the offer after sign-in stands aside until it is dismissed, and does not come back in that sign-in', async ({
+    page,
+  }) => {
+    await openGuide(page);
+    await signIn(page, 'student', student.mobile, student.password);
+    const offer = page.getByRole('complementary', { name: '开启通知' });
+    await expect(offer).toContainText('开启后，App 关闭时也能收到消息和通知');
+    await expectAccessible(page, '.notify-offer');
+    // the home tab stays usable beside it
+    await page.getByRole('button', { name: '中心介绍' }).tap();
+    const centre = screenAt(page, 'centerintroduction');
+    await expect(centre).toBeVisible();
+    await centre.getByRole('button', { name: '返回' }).tap();
+    await offer.getByRole('button', { name: '关闭' }).tap();
+    await expect(offer).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '选课' })).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(offer).toHaveCount(0);
+  });
+});

@@ -7,7 +7,8 @@ import {
   NOTIFY_UNAVAILABLE,
   notificationsTapped,
   renewNotifications,
-  takeNotificationOffer,
+  notificationOfferAnswered,
+  notificationOfferDue,
 } from './notifications';
 
 const KEY = '/api/Push/GetWebPushKey';
@@ -67,20 +68,21 @@ describe('turning notifications on', () => {
 });
 
 describe('after sign-in and at sign-out', () => {
-  it('offers once per sign-in, only while never asked; sign-out removes the subscription', async () => {
+  it('offers until answered once per sign-in, only while never asked; sign-out removes the subscription', async () => {
     const rt = createTestRuntime({});
     rt.push.state = 'default';
-    expect(takeNotificationOffer()).toBe(true);
-    expect(takeNotificationOffer()).toBe(false);
+    expect(notificationOfferDue()).toBe(true);
+    expect(notificationOfferDue()).toBe(true);
+    notificationOfferAnswered();
+    expect(notificationOfferDue()).toBe(false);
     forgetNotifications();
     expect(rt.http.pending('/api/Push/DeleteWebPushSubscription').form).toEqual([
       ['AppClientId', 'test-client-id'],
     ]);
     expect(rt.push.unsubscribed).toBe(1);
-    expect(takeNotificationOffer()).toBe(true);
+    expect(notificationOfferDue()).toBe(true);
     rt.push.state = 'denied';
-    forgetNotifications();
-    expect(takeNotificationOffer()).toBe(false);
+    expect(notificationOfferDue()).toBe(false);
   });
 
   it('renews the subscription silently where notifications are allowed', async () => {

@@ -10,7 +10,7 @@ export const NOTIFY_DISMISS = '关闭';
 export const NOTIFY_ON = '通知已开启';
 export const NOTIFY_REFUSED = '未允许通知，可在浏览器的网站设置中允许';
 export const NOTIFY_UNAVAILABLE = '此浏览器不能在 App 关闭时接收通知，App 打开时照常接收';
-/** Set once the prompt after sign-in has been shown; cleared at sign-out. */
+/** Set once the offer after sign-in has been answered; cleared at sign-out. */
 const OFFERED_KEY = '$notifyOffered';
 
 const url = (path: string) => settings.api + path;
@@ -81,14 +81,17 @@ export async function renewNotifications(): Promise<void> {
 }
 
 /**
- * Whether the offer to turn notifications on is to be shown now: once per sign-in, and only while
- * the system has never been asked. Taking it uses it up.
+ * Whether the offer to turn notifications on is to be shown: after sign-in, while the system has
+ * never been asked, until the user answers it once.
  */
-export function takeNotificationOffer(): boolean {
+export function notificationOfferDue(): boolean {
   const rt = runtime();
-  if (rt.push.permissionState() !== 'default' || rt.appStorage.getItem(OFFERED_KEY)) return false;
-  rt.appStorage.setItem(OFFERED_KEY, '1');
-  return true;
+  return rt.push.permissionState() === 'default' && !rt.appStorage.getItem(OFFERED_KEY);
+}
+
+/** The offer was answered (taken or dismissed): not shown again in this sign-in. */
+export function notificationOfferAnswered(): void {
+  runtime().appStorage.setItem(OFFERED_KEY, '1');
 }
 
 /** At sign-out: the device stops receiving the signed-out user's pushes while closed. */
