@@ -95,18 +95,21 @@ function lazyIm(address: () => string): ImTransport {
     login: (u, p) => get().then((im) => im.login(u, p)),
     sendText: (o) => get().then((im) => im.sendText(o)),
     logout: () => void real?.then((im) => im.logout()),
-    onMessages(listener) {
-      let stop: (() => void) | null = null;
-      let stopped = false;
-      void get().then((im) => {
-        if (!stopped) stop = im.onMessages(listener);
-      });
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
+    onMessages: (listener) => later((im) => im.onMessages(listener)),
+    onSignedInAgain: (listener) => later((im) => im.onSignedInAgain(listener)),
   };
+
+  function later(start: (im: ImTransport) => () => void): () => void {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void get().then((im) => {
+      if (!stopped) stop = start(im);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
 }
 
 /** The browser runtime. */
