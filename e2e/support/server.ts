@@ -126,6 +126,8 @@ export interface StartOptions {
   /** Serve this directory at / instead of dist/. */
   staticDir?: string;
   env?: Record<string, string>;
+  /** Listen on this port instead of a free one the system picks. */
+  port?: number;
 }
 
 function freePort(): Promise<number> {
@@ -167,7 +169,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const dbFile = join(dir, 'db.sqlite');
   // A port can be taken between probing and listening; try again with another one.
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+    const port = opts.port ?? (await freePort());
     const url = `http://127.0.0.1:${port}`;
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
       cwd: ROOT,
@@ -191,7 +193,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     } catch (e) {
       if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
       await exited(child);
-      if (attempt < 3 && /Cannot listen/.test(out)) continue;
+      if (attempt < 3 && opts.port === undefined && /Cannot listen/.test(out)) continue;
       rmSync(dir, { recursive: true, force: true });
       throw e;
     }
