@@ -55,10 +55,22 @@ async function endpoints(base: string, teacherCookie: string): Promise<Endpoint[
     { who: null, label: 'News/GetNewsList', path: `News/GetNewsList?newsType=34&pageindex=1&QIID=${q}` },
     { who: null, label: 'Class/GetClassList', path: `Class/GetClassList?QIID=${q}&pageindex=1&pagesize=10` },
     { who: null, label: 'Class/GetAllClassList', path: `Class/GetAllClassList?QIID=${q}` },
-    { who: 'student', label: 'Class/GetClassList', path: `Class/GetClassList?QIID=${q}&pageindex=1&pagesize=10` },
-    { who: 'student', label: 'Class/GetClassListByCateID', path: `Class/GetClassListByCateID?cateID=16&QIID=${q}` },
+    {
+      who: 'student',
+      label: 'Class/GetClassList',
+      path: `Class/GetClassList?QIID=${q}&pageindex=1&pagesize=10`,
+    },
+    {
+      who: 'student',
+      label: 'Class/GetClassListByCateID',
+      path: `Class/GetClassListByCateID?cateID=16&QIID=${q}`,
+    },
     { who: 'student', label: 'Class/GetAllClassList', path: `Class/GetAllClassList?QIID=${q}` },
-    { who: 'student', label: 'Class/GetAllCommunityClassList', path: `Class/GetAllCommunityClassList?QIID=${q}` },
+    {
+      who: 'student',
+      label: 'Class/GetAllCommunityClassList',
+      path: `Class/GetAllCommunityClassList?QIID=${q}`,
+    },
     {
       who: 'student',
       label: 'CurriculumRecord/GetCurriculumList',
@@ -69,13 +81,21 @@ async function endpoints(base: string, teacherCookie: string): Promise<Endpoint[
       label: 'CurriculumRecord/GetCurriculumListByQidAnduMobile',
       path: `CurriculumRecord/GetCurriculumListByQidAnduMobile?qid=${q}&uMobile=${DEMO_ACCOUNTS.student.mobile}`,
     },
-    { who: 'student', label: 'Message/GetAllMessageList', path: `Message/GetAllMessageList?UserID=${student}` },
+    {
+      who: 'student',
+      label: 'Message/GetAllMessageList',
+      path: `Message/GetAllMessageList?UserID=${student}`,
+    },
     {
       who: 'student',
       label: 'ChatMessageRecord/GetUserChatRecodeList',
       path: `ChatMessageRecord/GetUserChatRecodeList?UserName=${DEMO_ACCOUNTS.student.mobile}&AudienceName=${DEMO_ACCOUNTS.teacher.mobile}&QIID=${q}&PI=1`,
     },
-    { who: 'teacher', label: 'Class/GetClassListByUserID', path: `Class/GetClassListByUserID?UserID=${teacher}&QIID=${q}` },
+    {
+      who: 'teacher',
+      label: 'Class/GetClassListByUserID',
+      path: `Class/GetClassListByUserID?UserID=${teacher}&QIID=${q}`,
+    },
     {
       who: 'teacher',
       label: 'Class/GetClassAndStudentListByUserID',
@@ -116,7 +136,10 @@ async function probe(t: Target, label: string): Promise<number> {
 function bigDatabase(file: string, total: number): void {
   const db = openDatabase(file);
   try {
-    const have = db.prepare('SELECT COUNT(*) FROM classes WHERE QIID = ?').pluck().get(CURRENT_QIID) as number;
+    const have = db
+      .prepare('SELECT COUNT(*) FROM classes WHERE QIID = ?')
+      .pluck()
+      .get(CURRENT_QIID) as number;
     const more = db.prepare(`INSERT INTO classes (QIID, FK_CateID, FK_TeachUserID, ClassTitle, ClassStuObject,
       ClassNumber, EnrollNumber, Price, ClassTime, ClassAddress, ManagerTeacher, ManagerTeacherPhone, ClassExplain,
       Remark, ClassLogo, BeginDate, EndDate, IsCheck, Follow)
@@ -167,7 +190,8 @@ async function bigList(seconds: number): Promise<Row[]> {
 
 export const figure: Figure = {
   name: 'endpoints',
-  about: 'signed-in list endpoints vs a bare route (req/s, alternating slices); the class list at 10,000 classes',
+  about:
+    'signed-in list endpoints vs a bare route (req/s, alternating slices); the class list at 10,000 classes',
   async run(b) {
     const server = await startServer({ port: await benchPort() });
     const bare = await startBare();

@@ -53,7 +53,12 @@ async function main(): Promise<void> {
         rows.push(...(await f.run(bench)));
       } catch (e) {
         failed = true;
-        rows.push({ name: f.name, value: `failed: ${(e as Error).message.split('\n')[0]}`, goal: '', met: false });
+        rows.push({
+          name: f.name,
+          value: `failed: ${(e as Error).message.split('\n')[0]}`,
+          goal: '',
+          met: false,
+        });
       }
       process.stderr.write(`  ${f.name}: ${((Date.now() - t0) / 1000).toFixed(0)} s\n`);
     }

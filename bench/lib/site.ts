@@ -53,7 +53,8 @@ export const CONTEXT = {
 };
 
 export const GUIDE_BUTTONS = ['button[aria-label="教师登录"]', 'button[aria-label="学生登录"]'];
-export const STUDENT_FIELD = '[data-screen-path="StudentPage/studentLogin"] input[placeholder="请输入手机号"]';
+export const STUDENT_FIELD =
+  '[data-screen-path="StudentPage/studentLogin"] input[placeholder="请输入手机号"]';
 
 /** Files the figures compare the client with, served beside it from the same server. */
 export const REFERENCE_FILES: Record<string, string> = {

@@ -50,7 +50,10 @@ export async function alternate<T>(
 }
 
 /** The ratio of the medians, and the spread of the ratios of the rounds. */
-export function ratioOf(subject: number[], reference: number[]): { ratio: number; low: number; high: number } {
+export function ratioOf(
+  subject: number[],
+  reference: number[],
+): { ratio: number; low: number; high: number } {
   const per = subject.map((s, i) => s / reference[i]);
   return { ratio: median(subject) / median(reference), low: Math.min(...per), high: Math.max(...per) };
 }

@@ -23,7 +23,14 @@ function width(s: string): number {
 
 export function printTable(rows: Row[]): void {
   const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - width(s)));
-  const head = { name: 'Figure', value: 'Result', reference: 'Reference', ratio: 'Ratio', goal: 'Goal', met: 'Met' };
+  const head = {
+    name: 'Figure',
+    value: 'Result',
+    reference: 'Reference',
+    ratio: 'Ratio',
+    goal: 'Goal',
+    met: 'Met',
+  };
   const cells = rows.map((r) => ({
     name: r.name,
     value: r.value,
