@@ -63,7 +63,11 @@ async function main(): Promise<void> {
       process.stderr.write(`  ${f.name}: ${((Date.now() - t0) / 1000).toFixed(0)} s\n`);
     }
   } finally {
-    if (site) await (await site).close();
+    if (site)
+      await site.then(
+        (s) => s.close(),
+        () => undefined,
+      );
   }
   console.log(
     `\nBench (${new Date().toISOString()}, ${((Date.now() - started) / 1000).toFixed(0)} s; Chromium headless, 375×812 touch)\n`,

@@ -76,18 +76,18 @@ export async function visit(page: Page, target: VisitTarget): Promise<Visit> {
     })
   ).jsonValue()) as { x: number; y: number };
   let taps = 0;
-  // a tap the page drops (its handlers not yet there) is repeated, as a person would
+  // a tap the page drops (its handlers not yet there) is repeated every 250 ms, as an impatient person would
   for (;;) {
     await page.touchscreen.tap(at.x, at.y);
     taps++;
     const done = await page
-      .waitForFunction('window.__visit.usable !== undefined', null, { polling: 'raf', timeout: 1500 })
+      .waitForFunction('window.__visit.usable !== undefined', null, { polling: 'raf', timeout: 250 })
       .then(
         () => true,
         () => false,
       );
     if (done) break;
-    if (taps === 20) throw new Error(`${target.field} not usable after ${taps} taps`);
+    if (taps === 60) throw new Error(`${target.field} not usable after ${taps} taps`);
   }
   counting = false;
   page.off('request', onRequest);

@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
@@ -108,7 +108,10 @@ export function ensureClientBuilt(): void {
 export function snapshotClient(extra: Record<string, string> = {}): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'course-client-'));
   cpSync(join(ROOT, 'dist'), dir, { recursive: true });
-  for (const [name, text] of Object.entries(extra)) writeFileSync(join(dir, name), text);
+  for (const [name, text] of Object.entries(extra)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
