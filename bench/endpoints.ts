@@ -8,7 +8,7 @@ import { startServer, type TestServer } from '../e2e/support/server';
 import { openDatabase } from '../server/src/db/index';
 import { CURRENT_QIID, DEMO_ACCOUNTS, SEED_CLASSES } from '../server/src/db/seed';
 import type { Figure } from './lib/figure';
-import { requestRates, startBare, type Target } from './lib/load';
+import { pairedRates, startBare, type Target } from './lib/load';
 import { benchPort } from './lib/ports';
 import { median, percentile, ratioOf } from './lib/stats';
 import { times, type Row } from './lib/table';
@@ -119,9 +119,10 @@ async function endpoints(base: string, teacherCookie: string): Promise<Endpoint[
   ];
 }
 
-/** Checks that a target answers a real list, not an error path; the number of rows. */
-async function probe(t: Target, label: string): Promise<number> {
-  const body = (await (await fetch(t.url, { headers: t.headers })).json()) as {
+/** Checks that a target answers a real list, not an error path; the number of rows and bytes. */
+async function probe(t: Target, label: string): Promise<{ rows: number; bytes: number }> {
+  const text = await (await fetch(t.url, { headers: t.headers })).text();
+  const body = JSON.parse(text) as {
     status?: string;
     obj?: unknown;
     list?: unknown;
@@ -129,7 +130,7 @@ async function probe(t: Target, label: string): Promise<number> {
   const rows = Array.isArray(body.list) ? body.list.length : Array.isArray(body.obj) ? body.obj.length : 0;
   if (body.status !== 'success' || rows === 0)
     throw new Error(`${label} answered ${JSON.stringify(body).slice(0, 200)}`);
-  return rows;
+  return { rows, bytes: Buffer.byteLength(text) };
 }
 
 /** A database of the seed whose current term holds `total` classes, one in twenty followed by the demo student. */
@@ -168,15 +169,18 @@ async function bigList(seconds: number): Promise<Row[]> {
     const url = `${server.url}/InterFace/api/Class/GetAllClassList?QIID=${CURRENT_QIID}`;
     const follower: Target = { url, headers: { cookie } };
     const anybody: Target = { url };
-    const rows = await probe(anybody, 'GetAllClassList');
-    const rates = await requestRates([follower, anybody], seconds);
-    const r = ratioOf(rates.rounds[0], rates.rounds[1]);
-    const p95 = rates.latencies.map((l) => percentile(l, 0.95));
+    const { rows } = await probe(anybody, 'GetAllClassList');
+    const rates = await pairedRates([follower], anybody, seconds);
+    const r = ratioOf(rates.subject[0], rates.reference[0]);
+    const p95 = percentile(rates.latencies[0], 0.95);
+    // the signed-out list's own times, from a short run of its own
+    const alone = await pairedRates([anybody], anybody, 1.5);
+    const refP95 = percentile(alone.latencies[0], 0.95);
     return [
       {
         name: `GET Class/GetAllClassList, ${rows} classes, as a student who follows some`,
-        value: `${Math.round(median(rates.rounds[0]))} req/s, p95 ${p95[0].toFixed(0)} ms`,
-        reference: `signed out: ${Math.round(median(rates.rounds[1]))} req/s, p95 ${p95[1].toFixed(0)} ms`,
+        value: `${Math.round(median(rates.subject[0]))} req/s, p95 ${p95.toFixed(0)} ms`,
+        reference: `signed out: ${Math.round(median(rates.reference[0]))} req/s, p95 ${refP95.toFixed(0)} ms`,
         ratio: times(r),
         goal: `≥ ${GOAL}`,
         met: r.ratio >= GOAL,
@@ -206,24 +210,24 @@ export const figure: Figure = {
         url: `${base}/InterFace/api/${e.path}`,
         headers: e.who ? { cookie: cookies[e.who] } : undefined,
       }));
-      const rows = [];
-      for (const [i, t] of targets.entries()) rows.push(await probe(t, list[i].label));
-      const rates = await requestRates([...targets, { url: bare.url }], b.seconds);
-      const top = rates.rounds[targets.length];
+      const probes = [];
+      for (const [i, t] of targets.entries()) probes.push(await probe(t, list[i].label));
+      const rates = await pairedRates(targets, { url: bare.url }, b.seconds);
+      const top = rates.reference.flat();
       const out: Row[] = [
         {
-          name: `GET bare Fastify route (own process), ${rates.rounds[0].length} slices of 0.5 s per route`,
+          name: `GET bare Fastify route (own process), a 0.5 s slice beside each slice of a route`,
           value: `${Math.round(median(top))} req/s`,
           goal: '',
           met: null,
         },
       ];
       for (const [i, e] of list.entries()) {
-        const r = ratioOf(rates.rounds[i], top);
+        const r = ratioOf(rates.subject[i], rates.reference[i]);
         out.push({
-          name: `GET ${e.label}, ${e.who ? `signed in (${e.who})` : 'signed out'}, ${rows[i]} rows`,
-          value: `${Math.round(median(rates.rounds[i]))} req/s`,
-          reference: 'bare route',
+          name: `GET ${e.label}, ${e.who ? `signed in (${e.who})` : 'signed out'}, ${probes[i].rows} rows, ${probes[i].bytes} bytes`,
+          value: `${Math.round(median(rates.subject[i]))} req/s`,
+          reference: `bare route ${Math.round(median(rates.reference[i]))} req/s`,
           ratio: times(r),
           goal: e.who ? `≥ ${GOAL}` : '',
           met: e.who ? r.ratio >= GOAL : null,

@@ -78,35 +78,43 @@ export class LoadPool {
   }
 }
 
-export interface Rates {
-  /** Requests per second of each target in each round. */
-  rounds: number[][];
-  /** Every request's time, per target. */
-  latencies: number[][];
-}
-
 /**
- * Requests per second of each target. The targets take turns in short slices, so that a change in
- * the machine's background load hits them alike; each round is one slice of each.
+ * Requests per second of each subject and of the reference in the slice right beside it (before it
+ * in one round, after it in the next), so that every ratio compares two neighbouring half seconds.
  */
-export async function requestRates(targets: Target[], seconds: number, sliceMs = 500): Promise<Rates> {
+export async function pairedRates(
+  subjects: Target[],
+  reference: Target,
+  seconds: number,
+  sliceMs = 500,
+): Promise<{ subject: number[][]; reference: number[][]; latencies: number[][] }> {
   const pool = new LoadPool();
+  const rate = async (t: Target, into: number[], lat?: number[]) => {
+    const c = await pool.slice(t, sliceMs);
+    if (c.bad > 0) throw new Error(`${c.bad} failed requests to ${t.url}`);
+    into.push(c.ok / (sliceMs / 1000));
+    if (lat) for (const l of c.latencies) lat.push(l);
+  };
   try {
-    for (const t of targets) await pool.slice(t, sliceMs); // warm-up: JIT, statement cache, sockets
-    const rounds: number[][] = targets.map(() => []);
-    const latencies: number[][] = targets.map(() => []);
+    for (const t of [...subjects, reference]) await pool.slice(t, sliceMs); // warm-up
+    const out = {
+      subject: subjects.map(() => [] as number[]),
+      reference: subjects.map(() => [] as number[]),
+      latencies: subjects.map(() => [] as number[]),
+    };
     const n = Math.max(3, Math.round((seconds * 1000) / sliceMs));
     for (let i = 0; i < n; i++) {
-      // the order turns each round, so that no target always follows the same one
-      for (let j = 0; j < targets.length; j++) {
-        const k = (i + j) % targets.length;
-        const c = await pool.slice(targets[k], sliceMs);
-        if (c.bad > 0) throw new Error(`${c.bad} failed requests to ${targets[k].url}`);
-        rounds[k].push(c.ok / (sliceMs / 1000));
-        for (const l of c.latencies) latencies[k].push(l);
+      for (const [k, t] of subjects.entries()) {
+        if (i % 2 === 0) {
+          await rate(t, out.subject[k], out.latencies[k]);
+          await rate(reference, out.reference[k]);
+        } else {
+          await rate(reference, out.reference[k]);
+          await rate(t, out.subject[k], out.latencies[k]);
+        }
       }
     }
-    return { rounds, latencies };
+    return out;
   } finally {
     await pool.close();
   }
