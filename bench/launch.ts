@@ -1,7 +1,9 @@
-// Navigation to the launch guide's buttons on screen, beside a blank page from the same server, in turns.
-import { median, ms, spread } from './lib/stats';
-import { GUIDE_BUTTONS, timeToShown } from './lib/site';
+// Navigation to the launch guide's buttons on screen at 4× CPU, beside a blank page from the same
+// server, in turns.
 import type { Figure } from './lib/figure';
+import { GUIDE_BUTTONS, timeToShown } from './lib/site';
+import { alternate, ratioOf, summary } from './lib/stats';
+import { times } from './lib/table';
 
 const BLANK_PATH = '/bench-blank.html';
 
@@ -10,28 +12,21 @@ export const figure: Figure = {
   about: 'navigation → launch guide buttons visible at 4× CPU, vs a blank page',
   async run(b) {
     const s = await b.site();
-    // Interleaved, so a change in the machine's load touches both figures alike.
-    const guide: number[] = [];
-    const blank: number[] = [];
-    for (let i = 0; i < b.runs; i++) {
-      guide.push(await timeToShown(s, '/', GUIDE_BUTTONS, 4));
-      blank.push(await timeToShown(s, BLANK_PATH, ['#blank'], 4));
-    }
-    const ratio = median(guide) / median(blank);
+    const r = await alternate(
+      b.runs,
+      () => timeToShown(s, '/', GUIDE_BUTTONS, 4),
+      () => timeToShown(s, BLANK_PATH, ['#blank'], 4),
+    );
+    const ratio = ratioOf(r.subject, r.reference);
     return [
       {
-        name: `navigation → guide buttons visible, 4× CPU, median of ${b.runs} ${spread(guide)}`,
-        value: ms(median(guide)),
-        goal: '',
-        met: null,
+        name: `navigation → guide buttons visible, 4× CPU, ${b.runs} rounds`,
+        value: summary(r.subject),
+        reference: `blank page ${summary(r.reference)}`,
+        ratio: times(ratio),
+        goal: '≤ 2×',
+        met: ratio.ratio <= 2,
       },
-      {
-        name: `navigation → blank page visible, 4× CPU, median of ${b.runs} ${spread(blank)}`,
-        value: ms(median(blank)),
-        goal: '',
-        met: null,
-      },
-      { name: 'launch guide / blank page', value: `${ratio.toFixed(2)}×`, goal: '≤ 2×', met: ratio <= 2 },
     ];
   },
 };
