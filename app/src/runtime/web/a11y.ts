@@ -125,6 +125,17 @@ function nameLibraryControls(): void {
     if (empty && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
     else if (!empty && el.getAttribute('tabindex') === '0') el.removeAttribute('tabindex');
   }
+  // A picker column is a list of choices: a list box of options, the chosen one selected.
+  for (const col of document.querySelectorAll<HTMLElement>('.van-picker-column__wrapper')) {
+    if (col.getAttribute('role') !== 'listbox') col.setAttribute('role', 'listbox');
+    const title = col.closest('.van-picker')?.querySelector('.van-picker__title')?.textContent?.trim();
+    if (title && col.getAttribute('aria-label') !== title) col.setAttribute('aria-label', title);
+    for (const item of col.querySelectorAll<HTMLElement>('.van-picker-column__item')) {
+      if (item.getAttribute('role') !== 'option') item.setAttribute('role', 'option');
+      const selected = String(item.classList.contains('van-picker-column__item--selected'));
+      if (item.getAttribute('aria-selected') !== selected) item.setAttribute('aria-selected', selected);
+    }
+  }
   for (const [selector, name] of UNNAMED) {
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       el.setAttribute('aria-label', name);

@@ -1,0 +1,168 @@
+import { test, expect } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { WALKS, type Walk } from './support/walk';
+
+/** Lets animations end and late answers land before anything is measured. */
+const settle = (page: Page) => page.waitForTimeout(600);
+
+/** axe over the whole page, every impact. */
+async function axeClean(page: Page, where: string) {
+  // a toast that is still fading in or out has no contrast to speak of
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.van-toast, .van-overlay, .van-popup')].every((t) => t.getAnimations().length === 0),
+  );
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.map(
+    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
+  );
+  expect(found, `axe on ${where}`).toEqual([]);
+}
+
+/** Controls on the screen (and the tab bar) smaller than 44 × 44 CSS px. */
+async function smallTargets(screen: Locator): Promise<string[]> {
+  return screen.evaluate((root) => {
+    const sel =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="option"], [role="radio"], [role="switch"]';
+    const bar = document.querySelector('.shell__bar');
+    const els = [...root.querySelectorAll<HTMLElement>(sel), ...(bar ? bar.querySelectorAll<HTMLElement>(sel) : [])];
+    const out: string[] = [];
+    for (const el of els) {
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      // a control inside a bigger control of the same purpose counts by the bigger one
+      const host = el.parentElement?.closest<HTMLElement>('label, button, [role="button"], [role="option"]');
+      const box = host ? host.getBoundingClientRect() : r;
+      if (box.width < 43.5 || box.height < 43.5)
+        out.push(`${el.tagName.toLowerCase()}.${el.className} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return out;
+  });
+}
+
+/**
+ * Text that cannot be read at this width: an element narrower than two of its characters (or its
+ * whole text, when shorter), and text boxes that overlap one another.
+ */
+async function layoutFaults(page: Page, screen: Locator): Promise<string[]> {
+  return screen.evaluate((root) => {
+    const faults: string[] = [];
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    const view = { l: 0, t: 0, r: innerWidth, b: innerHeight };
+    type Box = { l: number; t: number; r: number; b: number };
+    const cut = (a: Box, b: Box): Box => ({
+      l: Math.max(a.l, b.l),
+      t: Math.max(a.t, b.t),
+      r: Math.min(a.r, b.r),
+      b: Math.min(a.b, b.b),
+    });
+    const empty = (a: Box) => a.r - a.l < 1 || a.b - a.t < 1;
+    function clipOf(el: Element): Box {
+      let box: Box = view;
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
+          const r = p.getBoundingClientRect();
+          box = cut(box, { l: r.left, t: r.top, r: r.right, b: r.bottom });
+        }
+      }
+      return box;
+    }
+    // the tab bar counts while its shell is the screen in front
+    const bar = document.querySelector('.shell__bar');
+    const roots = [root, bar && !bar.closest('[inert]') ? bar : null].filter(Boolean) as Element[];
+    const texts: { el: Element; box: Box; label: string }[] = [];
+    for (const r0 of roots) {
+      const walker = document.createTreeWalker(r0, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const words = (n.textContent ?? '').trim();
+        const el = n.parentElement!;
+        if (!words || el.closest('[aria-hidden="true"]:not(.screen), .leaflet-container, [hidden]')) continue;
+        const s = getComputedStyle(el);
+        if (s.visibility === 'hidden' || s.opacity === '0' || el.getClientRects().length === 0) continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+        if (rects.length === 0) continue;
+        const b = range.getBoundingClientRect();
+        const box = cut(cut({ l: b.left, t: b.top, r: b.right, b: b.bottom }, clipOf(el)), view);
+        if (empty(box)) continue;
+        const label = words.slice(0, 16);
+        canvas.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+        const size = parseFloat(s.fontSize);
+        const chars = [...words];
+        const need = Math.min(canvas.measureText(words).width, canvas.measureText(chars.slice(0, 2).join('')).width);
+        const widest = Math.max(...rects.map((r) => r.width));
+        if (widest + 1 < need) faults.push(`"${label}" is ${Math.round(widest)} px wide, needs ${Math.round(need)}`);
+        // one character per line: more lines than half the characters
+        const lines = new Set(rects.map((r) => Math.round(r.top))).size;
+        if (chars.length >= 4 && lines > 2 && lines * 2 > chars.length)
+          faults.push(`"${label}" runs over ${lines} lines (${size} px)`);
+        texts.push({ el, box, label });
+      }
+    }
+    for (let i = 0; i < texts.length; i++)
+      for (let j = i + 1; j < texts.length; j++) {
+        const a = texts[i];
+        const b = texts[j];
+        if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const o = cut(a.box, b.box);
+        if (o.r - o.l > 2 && o.b - o.t > 2) faults.push(`"${a.label}" overlaps "${b.label}"`);
+      }
+    return faults;
+  });
+}
+
+const SHOTS = process.env.E2E_SHOTS;
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name.replace(/[^\w\u4e00-\u9fff]+/g, '-')}.png` });
+}
+
+test.describe('every screen at 375 px', () => {
+  for (const w of WALKS)
+    test(`${w.name}: axe, 44 px targets`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      const screen = await w.go(page);
+      await settle(page);
+      await shot(page, `375-${w.name}`);
+      await axeClean(page, w.name);
+      expect(await smallTargets(screen), 'controls under 44 × 44').toEqual([]);
+      for (const layer of w.layers ?? []) {
+        await layer.open(page, screen);
+        await expect(layer.shown(page)).toBeVisible();
+        await settle(page);
+        await shot(page, `375-${w.name}-${layer.name}`);
+        await axeClean(page, `${w.name}, ${layer.name}`);
+        await page.keyboard.press('Escape');
+        await expect(layer.shown(page), `one Escape closes ${layer.name}`).toBeHidden();
+        await expect(screen, 'and only that layer').toBeVisible();
+      }
+      const last = w.layers?.at(-1);
+      if (last && (await screen.getByRole('button', { name: '返回' }).count()) > 0) {
+        await last.open(page, screen);
+        await expect(last.shown(page)).toBeVisible();
+        await page.keyboard.press('Escape');
+        await expect(last.shown(page)).toBeHidden();
+        await page.keyboard.press('Escape');
+        await expect(screen, 'a second Escape leaves the screen').toBeHidden();
+      }
+      expect(errors.filter((e) => !/Failed to load resource/.test(e)), 'console errors').toEqual([]);
+    });
+});
+
+test.describe('every screen at 200 % zoom', () => {
+  test.use({ viewport: { width: 187, height: 406 }, deviceScaleFactor: 4 });
+  for (const w of WALKS)
+    test(`${w.name} stays readable`, async ({ page }) => {
+      const screen = await w.go(page);
+      await settle(page);
+      await shot(page, `200-${w.name}`);
+      expect(await layoutFaults(page, screen)).toEqual([]);
+    });
+});
+
+export type { Walk };
