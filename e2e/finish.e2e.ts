@@ -60,7 +60,7 @@ async function layoutFaults(page: Page, screen: Locator): Promise<string[]> {
     const empty = (a: Box) => a.r - a.l < 1 || a.b - a.t < 1;
     function clipOf(el: Element): Box {
       let box: Box = view;
-      for (let p = el.parentElement; p; p = p.parentElement) {
+      for (let p: Element | null = el; p; p = p.parentElement) {
         const s = getComputedStyle(p);
         if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
           const r = p.getBoundingClientRect();
@@ -93,7 +93,8 @@ async function layoutFaults(page: Page, screen: Locator): Promise<string[]> {
         const size = parseFloat(s.fontSize);
         const chars = [...words];
         const need = Math.min(canvas.measureText(words).width, canvas.measureText(chars.slice(0, 2).join('')).width);
-        const widest = Math.max(...rects.map((r) => r.width));
+        // what shows of it: a line cut with an ellipsis is as wide as its box
+        const widest = Math.min(Math.max(...rects.map((r) => r.width)), box.r - box.l);
         if (widest + 1 < need) faults.push(`"${label}" is ${Math.round(widest)} px wide, needs ${Math.round(need)}`);
         // one character per line: more lines than half the characters
         const lines = new Set(rects.map((r) => Math.round(r.top))).size;

@@ -180,7 +180,11 @@ export const WALKS: Walk[] = [
           const marker = s.locator('.app-map-marker');
           await marker.scrollIntoViewIfNeeded();
           await expect(marker).toBeVisible();
-          await marker.tap();
+          // the marker answers once the map has bound it
+          await expect(async () => {
+            await marker.tap();
+            await expect(page.locator('.leaflet-popup-content')).toBeVisible({ timeout: 1000 });
+          }).toPass();
         },
         shown: (page) => page.locator('.leaflet-popup-content'),
       },
@@ -319,7 +323,7 @@ export const WALKS: Walk[] = [
     go: async (page) => {
       const list = await myCourses(page);
       const card = await open(list, list.getByRole('button', { name: '学籍卡' }).first(), 'StudentPage/StudentSchoolcard');
-      return open(card, card.locator('.school-card__class').first(), 'ClassDetail', '.detail__main');
+      return open(card, card.locator('.school-card__class').first(), 'ClassDetail');
     },
   },
   {
@@ -328,7 +332,7 @@ export const WALKS: Walk[] = [
       // inside the payment window of the payable enrolment
       await page.clock.setFixedTime(new Date('2026-12-21T18:03:00+08:00'));
       const list = await myCourses(page);
-      return open(list, list.getByRole('button', { name: /支付|交费/ }).first(), 'Newpay');
+      return open(list, list.getByRole('button', { name: '去支付' }).first(), 'Newpay');
     },
   },
   {
