@@ -32,7 +32,9 @@ async function smallTargets(screen: Locator): Promise<string[]> {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
       // a control inside a bigger control of the same purpose counts by the bigger one
-      const host = el.parentElement?.closest<HTMLElement>('label, button, [role="button"], [role="option"]');
+      const host = el.matches('input')
+        ? null
+        : el.parentElement?.closest<HTMLElement>('label, button, [role="button"], [role="option"]');
       const box = host ? host.getBoundingClientRect() : r;
       if (box.width < 43.5 || box.height < 43.5)
         out.push(`${el.tagName.toLowerCase()}.${el.className} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(box.width)}×${Math.round(box.height)}`);
@@ -167,3 +169,47 @@ test.describe('every screen at 200 % zoom', () => {
 });
 
 export type { Walk };
+
+test.describe('keyboard', () => {
+  const TABS: Array<[string, string, string]> = [
+    ['student', '首页', 'tab-webview-subpage-index'],
+    ['student', '选课', 'StudentPage/tab-webview-subpage-courselibrary'],
+    ['student', '互动', 'StudentPage/tab-webview-subpage-sign'],
+    ['student', '我的', 'center'],
+    ['teacher', '签到', 'TeacherPage/tab-webview-subpage-report'],
+    ['teacher', '互动', 'TeacherPage/tab-webview-subpage-sign'],
+  ];
+  for (const [role, tab, path] of TABS)
+    test(`the ${role}'s ${tab} tab reaches the tab bar in two presses`, async ({ page }) => {
+      const w = WALKS.find((x) => x.name === (role === 'student' ? 'student home' : 'teacher home'))!;
+      await w.go(page);
+      await page.getByRole('tab', { name: tab }).click();
+      const screen = page.locator(`[data-screen-path="${path}"]`);
+      await expect(screen).toBeVisible();
+      await settle(page);
+      // from the top of the screen, as after its heading
+      await screen.evaluate((el) => {
+        el.setAttribute('tabindex', '-1');
+        el.focus();
+      });
+      await page.keyboard.press('Tab');
+      await expect(screen.getByRole('button', { name: '跳到底部标签栏' })).toBeFocused();
+      await expect(screen.getByRole('button', { name: '跳到底部标签栏' })).toBeInViewport();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('tab', { name: tab })).toBeFocused();
+    });
+
+  test('the launch guide starts without a ring round its title; the keyboard gets one', async ({ page }) => {
+    const guide = WALKS.find((x) => x.name === 'launch guide')!;
+    await guide.go(page);
+    await settle(page);
+    const ring = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return `${el.tagName} ${getComputedStyle(el).outlineStyle}`;
+      });
+    expect(await ring()).toMatch(/^(H1|BODY) none$/);
+    await page.keyboard.press('Tab');
+    expect(await ring()).toBe('BUTTON solid');
+  });
+});

@@ -166,6 +166,13 @@ export const WALKS: Walk[] = [
       const home = await studentHome(page);
       return open(home, home.locator('.news-row').first(), 'newsDetail', '.news-detail__footer');
     },
+    layers: [
+      {
+        name: 'picture preview',
+        open: (page, s) => s.locator('.rich-text img').first().click(),
+        shown: (page) => page.getByRole('dialog', { name: '图片预览' }),
+      },
+    ],
   },
   {
     name: 'centre introduction',

@@ -86,6 +86,16 @@ export function followScreens(host: Host): void {
   );
 }
 
+/** A skip control at the top of a tab screen moves the focus to the selected tab of its shell. */
+export function skipToTabs(): void {
+  document.addEventListener('click', (e) => {
+    const from = (e.target as Element | null)?.closest?.('[data-skip-to-tabs]');
+    if (!from) return;
+    const bar = from.closest('.screen--top')?.querySelector('[role="tablist"][data-shell-tabs]');
+    bar?.querySelector<HTMLElement>('[aria-selected="true"]')?.focus();
+  });
+}
+
 /** Toasts and waiting boxes speak as status messages rather than unnamed dialogs. */
 export function asStatus(): void {
   setTimeout(() => {
@@ -116,7 +126,11 @@ export function namePreview(count: number): void {
 /** Controls the component library draws without a name: the dimmed backdrop and a field's clear icon. */
 const UNNAMED: Array<[string, string]> = [
   ['.van-overlay[role="button"]:not([aria-label])', '关闭'],
-  ['.van-field__clear:not([aria-label]), .van-icon-clear:not([aria-label])', '清除'],
+  ['.van-image-preview__close-icon:not([aria-label])', '关闭'],
+  [
+    '.van-field__clear:not([aria-label]), .van-icon-clear:not([aria-label]):not(.van-image-preview__close-icon)',
+    '清除',
+  ],
 ];
 function nameLibraryControls(): void {
   // A scrolling area with nothing focusable inside must take the focus itself, or a keyboard cannot scroll it.
@@ -139,7 +153,11 @@ function nameLibraryControls(): void {
   for (const [selector, name] of UNNAMED) {
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       el.setAttribute('aria-label', name);
-      if (el.classList.contains('van-icon-clear') || el.classList.contains('van-field__clear'))
+      if (
+        el.classList.contains('van-icon-clear') ||
+        el.classList.contains('van-field__clear') ||
+        el.classList.contains('van-image-preview__close-icon')
+      )
         el.setAttribute('role', 'button');
     }
   }
