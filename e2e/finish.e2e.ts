@@ -9,7 +9,9 @@ const settle = (page: Page) => page.waitForTimeout(600);
 async function axeClean(page: Page, where: string) {
   // a toast that is still fading in or out has no contrast to speak of
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('.van-toast, .van-overlay, .van-popup')].every((t) => t.getAnimations().length === 0),
+    [...document.querySelectorAll('.van-toast, .van-overlay, .van-popup')].every(
+      (t) => t.getAnimations().length === 0,
+    ),
   );
   const { default: AxeBuilder } = await import('@axe-core/playwright');
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -25,7 +27,10 @@ async function smallTargets(screen: Locator): Promise<string[]> {
     const sel =
       'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="option"], [role="radio"], [role="switch"]';
     const bar = document.querySelector('.shell__bar');
-    const els = [...root.querySelectorAll<HTMLElement>(sel), ...(bar ? bar.querySelectorAll<HTMLElement>(sel) : [])];
+    const els = [
+      ...root.querySelectorAll<HTMLElement>(sel),
+      ...(bar ? bar.querySelectorAll<HTMLElement>(sel) : []),
+    ];
     const out: string[] = [];
     for (const el of els) {
       if (el.closest('[aria-hidden="true"], [inert]')) continue;
@@ -37,7 +42,9 @@ async function smallTargets(screen: Locator): Promise<string[]> {
         : el.parentElement?.closest<HTMLElement>('label, button, [role="button"], [role="option"]');
       const box = host ? host.getBoundingClientRect() : r;
       if (box.width < 43.5 || box.height < 43.5)
-        out.push(`${el.tagName.toLowerCase()}.${el.className} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
     }
     return out;
   });
@@ -94,10 +101,14 @@ async function layoutFaults(page: Page, screen: Locator): Promise<string[]> {
         canvas.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
         const size = parseFloat(s.fontSize);
         const chars = [...words];
-        const need = Math.min(canvas.measureText(words).width, canvas.measureText(chars.slice(0, 2).join('')).width);
+        const need = Math.min(
+          canvas.measureText(words).width,
+          canvas.measureText(chars.slice(0, 2).join('')).width,
+        );
         // what shows of it: a line cut with an ellipsis is as wide as its box
         const widest = Math.min(Math.max(...rects.map((r) => r.width)), box.r - box.l);
-        if (widest + 1 < need) faults.push(`"${label}" is ${Math.round(widest)} px wide, needs ${Math.round(need)}`);
+        if (widest + 1 < need)
+          faults.push(`"${label}" is ${Math.round(widest)} px wide, needs ${Math.round(need)}`);
         // one character per line: more lines than half the characters
         const lines = new Set(rects.map((r) => Math.round(r.top))).size;
         if (chars.length >= 4 && lines > 2 && lines * 2 > chars.length)
@@ -140,6 +151,7 @@ test.describe('every screen at 375 px', () => {
         await settle(page);
         await shot(page, `375-${w.name}-${layer.name}`);
         await axeClean(page, `${w.name}, ${layer.name}`);
+        expect(await smallTargets(layer.shown(page)), `controls under 44 × 44 on ${layer.name}`).toEqual([]);
         await page.keyboard.press('Escape');
         await expect(layer.shown(page), `one Escape closes ${layer.name}`).toBeHidden();
         await expect(screen, 'and only that layer').toBeVisible();
@@ -153,7 +165,10 @@ test.describe('every screen at 375 px', () => {
         await page.keyboard.press('Escape');
         await expect(screen, 'a second Escape leaves the screen').toBeHidden();
       }
-      expect(errors.filter((e) => !/Failed to load resource/.test(e)), 'console errors').toEqual([]);
+      expect(
+        errors.filter((e) => !/Failed to load resource/.test(e)),
+        'console errors',
+      ).toEqual([]);
     });
 });
 

@@ -13,7 +13,11 @@ async function guide(page: Page) {
   await expect(page.getByRole('button', { name: '学生登录' })).toBeVisible();
 }
 
-async function signIn(page: Page, role: 'student' | 'teacher', account = role === 'student' ? student : teacher) {
+async function signIn(
+  page: Page,
+  role: 'student' | 'teacher',
+  account = role === 'student' ? student : teacher,
+) {
   await guide(page);
   const isStudent = role === 'student';
   await page.getByRole('button', { name: isStudent ? '学生登录' : '教师登录' }).click();
@@ -43,7 +47,6 @@ async function open(from: Locator, control: Locator, path: string, ready?: strin
 }
 
 const homeOf = (page: Page) => screenAt(page, 'tab-webview-subpage-index');
-const meOf = (page: Page) => screenAt(page, 'center');
 
 async function studentHome(page: Page) {
   await signIn(page, 'student');
@@ -75,7 +78,12 @@ async function courseDetail(page: Page) {
 }
 async function myCourses(page: Page) {
   const me = await studentMe(page, everyState);
-  return open(me, me.getByRole('button', { name: '我的课程' }), 'StudentPage/StudentCourses', '.enrolment-row');
+  return open(
+    me,
+    me.getByRole('button', { name: '我的课程' }),
+    'StudentPage/StudentCourses',
+    '.enrolment-row',
+  );
 }
 async function teacherCourses(page: Page) {
   const me = await teacherMe(page);
@@ -125,14 +133,22 @@ export const WALKS: Walk[] = [
     name: 'student sign-in',
     go: async (page) => {
       await guide(page);
-      return open(screenAt(page, 'loginGuid'), page.getByRole('button', { name: '学生登录' }), 'StudentPage/studentLogin');
+      return open(
+        screenAt(page, 'loginGuid'),
+        page.getByRole('button', { name: '学生登录' }),
+        'StudentPage/studentLogin',
+      );
     },
   },
   {
     name: 'teacher sign-in',
     go: async (page) => {
       await guide(page);
-      return open(screenAt(page, 'loginGuid'), page.getByRole('button', { name: '教师登录' }), 'TeacherPage/teacherLogin');
+      return open(
+        screenAt(page, 'loginGuid'),
+        page.getByRole('button', { name: '教师登录' }),
+        'TeacherPage/teacherLogin',
+      );
     },
   },
   {
@@ -322,14 +338,22 @@ export const WALKS: Walk[] = [
     name: 'school card',
     go: async (page) => {
       const list = await myCourses(page);
-      return open(list, list.getByRole('button', { name: '学籍卡' }).first(), 'StudentPage/StudentSchoolcard');
+      return open(
+        list,
+        list.getByRole('button', { name: '学籍卡' }).first(),
+        'StudentPage/StudentSchoolcard',
+      );
     },
   },
   {
     name: 'class detail from the school card',
     go: async (page) => {
       const list = await myCourses(page);
-      const card = await open(list, list.getByRole('button', { name: '学籍卡' }).first(), 'StudentPage/StudentSchoolcard');
+      const card = await open(
+        list,
+        list.getByRole('button', { name: '学籍卡' }).first(),
+        'StudentPage/StudentSchoolcard',
+      );
       return open(card, card.locator('.school-card__class').first(), 'ClassDetail');
     },
   },
@@ -346,15 +370,29 @@ export const WALKS: Walk[] = [
     name: 'attendance classes',
     go: async (page) => {
       const me = await studentMe(page);
-      return open(me, me.getByRole('button', { name: '签到查询' }), 'StudentPage/StudentCoursesSign', '.class-row');
+      return open(
+        me,
+        me.getByRole('button', { name: '签到查询' }),
+        'StudentPage/StudentCoursesSign',
+        '.class-row',
+      );
     },
   },
   {
     name: 'attendance history',
     go: async (page) => {
       const me = await studentMe(page);
-      const c = await open(me, me.getByRole('button', { name: '签到查询' }), 'StudentPage/StudentCoursesSign', '.class-row');
-      return open(c, c.locator(`.class-row[data-class-id="${SEED_CLASSES.longRoster}"]`), 'StudentPage/StudentInquire');
+      const c = await open(
+        me,
+        me.getByRole('button', { name: '签到查询' }),
+        'StudentPage/StudentCoursesSign',
+        '.class-row',
+      );
+      return open(
+        c,
+        c.locator(`.class-row[data-class-id="${SEED_CLASSES.longRoster}"]`),
+        'StudentPage/StudentInquire',
+      );
     },
   },
   { name: "student's interaction tab", go: studentChats },

@@ -214,7 +214,13 @@ describe('centre map', () => {
       '<p>青年路 18&nbsp;号 <b>B</b> 口</p>',
       ['名称：Velmora青少年活动中心', '地址：青年路 18 号 B 口'],
     ],
-    ['the build texts win', '少年宫', '北路 1 号', '<p>青年路 18 号</p>', ['名称：少年宫', '地址：北路 1 号']],
+    [
+      'the build texts win',
+      '少年宫',
+      '北路 1 号',
+      '<p>青年路 18 号</p>',
+      ['名称：少年宫', '地址：北路 1 号'],
+    ],
   ])('the info window: %s', async (_case, name, address, answered, lines) => {
     const kept = { ...settings.map };
     Object.assign(settings.map, { name, address });
