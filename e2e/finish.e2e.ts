@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 import { WALKS, type Walk } from './support/walk';
+import { SEED_CLASSES } from '../server/src/db/seed';
 
 /** Lets animations end and late answers land before anything is measured. */
 const settle = (page: Page) => page.waitForTimeout(600);
@@ -227,4 +228,95 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Tab');
     expect(await ring()).toBe('BUTTON solid');
   });
+});
+
+test.describe('layers that need a change on the server', () => {
+  test.use({ freshServer: true });
+
+  test('Escape on the enrolment result panel closes the panel alone; the next one leaves the course', async ({
+    page,
+  }) => {
+    const lib = await WALKS.find((w) => w.name === 'course library')!.go(page);
+    await lib.locator(`.course-row[data-class-id="${SEED_CLASSES.withPlaces}"] .course-row__main`).click();
+    const detail = page.locator('[data-screen-path="courselibraryDetail"]');
+    await detail.getByRole('button', { name: '立即报名' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ hasText: '报名确认' })
+      .getByRole('button', { name: '是' })
+      .click();
+    const panel = detail.getByRole('dialog');
+    await expect(panel).toBeVisible();
+    await settle(page);
+    await axeClean(page, 'the result panel');
+    expect(await smallTargets(panel)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(panel).toBeHidden();
+    await expect(detail).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(detail).toBeHidden();
+  });
+});
+
+test('a chat without history says so', async ({ page }) => {
+  const tab = await WALKS.find((w) => w.name === "student's interaction tab")!.go(page);
+  // a teacher the demo student has never written to
+  await tab.locator('.teacher-row').filter({ hasNotText: '李静怡' }).first().click();
+  const chat = page.locator('[data-screen-path="Im/chat_Page"]');
+  await expect(chat.getByText('暂无聊天记录，发一条消息开始聊天吧')).toBeVisible();
+  await settle(page);
+  await axeClean(page, 'an empty chat');
+});
+
+test('the centre introduction offers its phone number as a call', async ({ page }) => {
+  const intro = await WALKS.find((w) => w.name === 'centre introduction')!.go(page);
+  await expect(intro.getByRole('link', { name: '拨打 010-64001234' })).toHaveAttribute(
+    'href',
+    'tel:01064001234',
+  );
+});
+
+test.describe('every state says what it holds', () => {
+  const CASES: Array<[string, (screen: Locator) => Promise<void>]> = [
+    [
+      'attendance overview',
+      (s) => expect(s.getByRole('region', { name: '签到统计' })).toContainText('暂无签到统计'),
+    ],
+    ['school card', (s) => expect(s.getByRole('heading', { name: '所报课程' })).toBeVisible()],
+    [
+      'my courses',
+      (s) => expect(s.locator('.enrolment-row').filter({ hasText: '其他状态，请咨询中心' })).toHaveCount(1),
+    ],
+    [
+      "a student's profile",
+      (s) =>
+        expect(s.getByRole('link', { name: /^1\d{10}$/ }).first()).toHaveAttribute('href', /^tel:1\d{10}$/),
+    ],
+    [
+      'system messages',
+      async (s) => {
+        // every message reads in full: nothing of it is cut off
+        const cut = await s
+          .locator('.msg-row__content, .msg-row__title')
+          .evaluateAll(
+            (els) =>
+              els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)
+                .length,
+          );
+        expect(cut).toBe(0);
+        const longest = await s
+          .locator('.msg-row__content')
+          .evaluateAll((els) =>
+            Math.max(...els.map((e) => e.getClientRects().length && e.getBoundingClientRect().height)),
+          );
+        expect(longest, 'a long message takes more than one line').toBeGreaterThan(30);
+      },
+    ],
+  ];
+  for (const [name, check] of CASES)
+    test(name, async ({ page }) => {
+      const screen = await WALKS.find((w) => w.name === name)!.go(page);
+      await settle(page);
+      await check(screen);
+    });
 });
