@@ -107,11 +107,15 @@ async function layoutFaults(page: Page, screen: Locator): Promise<string[]> {
           canvas.measureText(chars.slice(0, 2).join('')).width,
         );
         // what shows of it: a line cut with an ellipsis is as wide as its box
+        const lines = new Set(rects.map((r) => Math.round(r.top))).size;
         const widest = Math.min(Math.max(...rects.map((r) => r.width)), box.r - box.l);
         if (widest + 1 < need)
           faults.push(`"${label}" is ${Math.round(widest)} px wide, needs ${Math.round(need)}`);
+        // a last line of one character (a CJK one, or a letter)
+        const last = rects.reduce((a, r) => (r.top > a.top + 1 ? r : a), rects[0]);
+        if (chars.length >= 4 && lines > 1 && last.width < size * 1.4)
+          faults.push(`"${label}" leaves one character on its last line`);
         // one character per line: more lines than half the characters
-        const lines = new Set(rects.map((r) => Math.round(r.top))).size;
         if (chars.length >= 4 && lines > 2 && lines * 2 > chars.length)
           faults.push(`"${label}" runs over ${lines} lines (${size} px)`);
         texts.push({ el, box, label });
