@@ -8,7 +8,12 @@ const settle = (page: Page) => page.waitForTimeout(600);
 
 /** axe over the whole page, every impact. */
 async function axeClean(page: Page, where: string) {
-  // a toast that is still fading in or out has no contrast to speak of
+  // a toast that is still fading in or out has no contrast to speak of: let short ones go first
+  await page
+    .locator('.van-toast:visible')
+    .first()
+    .waitFor({ state: 'hidden', timeout: 3000 })
+    .catch(() => undefined);
   await page.waitForFunction(() =>
     [...document.querySelectorAll('.van-toast, .van-overlay, .van-popup')].every(
       (t) => t.getAnimations().length === 0,
