@@ -107,7 +107,9 @@ async function studentChats(page: Page) {
 }
 async function teacherChats(page: Page) {
   await signIn(page, 'teacher');
-  return tab(page, '互动', 'TeacherPage/tab-webview-subpage-sign');
+  const s = await tab(page, '互动', 'TeacherPage/tab-webview-subpage-sign');
+  await expect(s.locator('.class-row').first()).toBeVisible();
+  return s;
 }
 
 /** A layer over a screen: how it opens and what shows it is open. */
@@ -435,7 +437,7 @@ export const WALKS: Walk[] = [
     name: 'group send',
     go: async (page) => {
       const t = await teacherChats(page);
-      return open(t, t.getByRole('button', { name: '群发' }), 'TeacherPage/GroupChat');
+      return open(t, t.getByRole('button', { name: '群发' }), 'TeacherPage/GroupChat', '.group__row');
     },
   },
 ];
