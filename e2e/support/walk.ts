@@ -439,5 +439,46 @@ export const WALKS: Walk[] = [
       const t = await teacherChats(page);
       return open(t, t.getByRole('button', { name: '群发' }), 'TeacherPage/GroupChat', '.group__row');
     },
+    layers: [
+      {
+        name: 'group-send prompt',
+        open: async (page, s) => {
+          const boxes = s.getByRole('region', { name: '素描提高班' }).getByRole('checkbox');
+          await boxes.nth(0).check();
+          await s.getByRole('button', { name: '完成(1)' }).click();
+        },
+        shown: (page) => page.getByRole('dialog', { name: '群发' }),
+      },
+    ],
+  },
+  {
+    name: "a class's roster from the course library",
+    go: async (page) => {
+      const home = await teacherHome(page);
+      const lib = await open(
+        home,
+        home.getByRole('button', { name: '兴趣课程' }),
+        'courselibrary',
+        '.course-row',
+      );
+      const own = lib.locator(`.course-row[data-class-id="${SEED_CLASSES.longRoster}"] .course-row__main`);
+      return open(lib, own, 'TeacherPage/ClassCurrStudentList', '.student-row');
+    },
+  },
+  {
+    name: "an unpaid student's profile",
+    go: async (page) => {
+      const home = await teacherHome(page);
+      const lib = await open(
+        home,
+        home.getByRole('button', { name: '兴趣课程' }),
+        'courselibrary',
+        '.course-row',
+      );
+      const own = lib.locator(`.course-row[data-class-id="${SEED_CLASSES.longRoster}"] .course-row__main`);
+      const roster = await open(lib, own, 'TeacherPage/ClassCurrStudentList', '.student-row');
+      const unpaid = roster.getByRole('button', { name: /^此学生未交费！查看详情：/ }).first();
+      return open(roster, unpaid, 'student/modifying', 'dt');
+    },
   },
 ];
