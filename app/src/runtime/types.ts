@@ -322,7 +322,7 @@ export interface MapMarker {
   icon: MapIcon;
   /** The marker's accessible name. */
   label: string;
-  /** Lines of the info window a tap on the marker opens, shown as plain text. */
+  /** Lines of the info window a tap on the marker opens, shown as plain text; read at each opening. */
   info: string[];
 }
 

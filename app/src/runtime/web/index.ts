@@ -2,7 +2,7 @@ import { Host } from '../host';
 import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import type { ImTransport } from '../im';
-import { followScreens, openLayers, trapFocus } from './a11y';
+import { followScreens, openLayers, skipToTabs, trapFocus } from './a11y';
 import { followLaunch } from './idle';
 import { lazyMaps, lazyPayments, lazyPictures } from './lazy';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
@@ -151,6 +151,7 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
   };
   wireBack(host);
   trapFocus();
+  skipToTabs();
   followScreens(host);
   followLaunch(host);
   // A screen whose code did not come is fetched again once the network is back.
