@@ -26,6 +26,8 @@ import { chatRoutes, type ChatLimits } from './routes/chat.js';
 import { IM_PATH, imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
 import { imSettingsFromEnv } from './im/settings.js';
 import { PUSH_PATH, pushRoutes, type PushService } from './push/service.js';
+import { subscriptionRoutes } from './push/subscriptions.js';
+import { createWebPushSender, vapidKeys } from './push/webPush.js';
 import { createNotices } from './notices.js';
 import { guardSockets, socketLimitsFromEnv, type SocketLimits } from './sockets.js';
 import { PackageShelf, updateRoutes } from './services/update.js';
@@ -88,6 +90,8 @@ export interface BuildOptions {
   socketLimits?: Partial<SocketLimits>;
   /** Where a line about each failed (5xx) request goes; default standard error. */
   errorLog?: (line: string) => void;
+  /** Web Push: VAPID settings (default the VAPID_* variables) and, for tests, plain-http push services. */
+  webPush?: { env?: NodeJS.ProcessEnv; allowHttpEndpoints?: boolean };
   /** Tile address of the client's centre map, whose origin the page policy admits; default MAP_TILE_URL or the built-in one. */
   mapTileUrl?: string;
 }
@@ -249,7 +253,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       return app.im.signedIn(socket);
     },
   );
-  const push = pushRoutes(app, db);
+  const webPush = createWebPushSender(db, vapidKeys(db, opts.webPush?.env), (message, detail) =>
+    app.log.warn({ detail }, message),
+  );
+  subscriptionRoutes(app, ctx, webPush, opts.webPush?.allowHttpEndpoints ?? false);
+  const push = pushRoutes(app, db, webPush);
   app.decorate('push', push);
   app.decorate(
     'im',

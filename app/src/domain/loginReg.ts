@@ -5,6 +5,7 @@ import { readUser, removeUser, hasUser, writeUser, type UserRecord } from '../co
 import { isEnvelope } from '../core/envelope';
 import { BUSY, failureText } from '../core/request';
 import { hasValue } from '../core/validators';
+import { forgetNotifications } from '../core/notifications';
 
 export interface LoginState {
   type?: unknown;
@@ -38,6 +39,7 @@ export async function signOut(path: SignOutPath): Promise<void> {
   loginReg.setState({});
   if (path === 'closed') loginReg.setSettings({});
   removeUser();
+  forgetNotifications();
   // Ends the reference back-end's session cookie; a server without this endpoint ignores it.
   void sessionApi.logout();
   const cleared = runtime()

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/index.js';
 import { buildPush, imPush, type PushRequest } from './payload.js';
+import type { WebPushSender } from './webPush.js';
 import {
   deviceOf,
   ensurePushTables,
@@ -20,7 +21,9 @@ import {
 export const PUSH_PATH = '/push';
 /** How often the queue is read for pushes that another process added. */
 const POLL_MS = 250;
-const CLIENT_ID_RE = /^[A-Za-z0-9_-]{8,128}$/;
+export const CLIENT_ID_RE = /^[A-Za-z0-9_-]{8,128}$/;
+/** A Web Push carries at most about 4 kB: the notification's text is cut to this many characters. */
+const WEB_PUSH_TEXT_MAX = 300;
 
 export type PushResult = { ok: true; id: number } | { ok: false; reason: string };
 
@@ -33,9 +36,17 @@ export interface PushService {
   sendIm(mobile: string, fromMobile: string, fromName: string): PushResult;
   /** Open connections of a client id. */
   connected(clientId: string): number;
+  /** Resolves when the Web Pushes on their way have been answered. */
+  settled(): Promise<void>;
+  /** The Web Push side, when it is on. */
+  readonly webPush?: WebPushSender;
 }
 
-export function pushRoutes(app: FastifyInstance, db: Db): PushService {
+/**
+ * `webPush`, when given, also hands every new push to the browser push service of a device that
+ * subscribed; a push that service took counts as delivered, so the socket does not repeat it.
+ */
+export function pushRoutes(app: FastifyInstance, db: Db, webPush?: WebPushSender): PushService {
   ensurePushTables(db);
   const devices = new Map<string, Set<WebSocket>>();
   const waiting = db.prepare(
@@ -50,6 +61,7 @@ export function pushRoutes(app: FastifyInstance, db: Db): PushService {
   purge.run(Date.now() - PUSH_KEEP_MS);
   // rows older than the start wait for their device to connect
   let seen = Number(maxId.get());
+  const inFlight = new Set<Promise<void>>();
 
   function frame(row: QueuedPush): string {
     const body = JSON.parse(row.Body) as PushBody;
@@ -68,10 +80,31 @@ export function pushRoutes(app: FastifyInstance, db: Db): PushService {
     for (const s of set) if (s.readyState === s.OPEN) s.send(text);
   }
 
+  function webFrame(row: QueuedPush): string {
+    const body = JSON.parse(row.Body) as PushBody;
+    const cut = (t: unknown) => String(t ?? '').slice(0, WEB_PUSH_TEXT_MAX);
+    return JSON.stringify({
+      event: 'push',
+      id: row.PushID,
+      payload: body.payload,
+      notification: { title: cut(body.notification?.title), body: cut(body.notification?.body) },
+    });
+  }
+
+  async function deliverWeb(row: QueuedPush): Promise<void> {
+    const outcome = await webPush?.send(row.ClientId, webFrame(row));
+    if (outcome === 'sent') ack.run(Date.now(), row.PushID, row.ClientId);
+  }
+
   function poll(): void {
     for (const row of newer.all(seen) as QueuedPush[]) {
       seen = Math.max(seen, row.PushID);
       deliver(row);
+      if (!webPush) continue;
+      const p = deliverWeb(row)
+        .catch((err) => app.log.error({ err }, 'web push failed'))
+        .finally(() => inFlight.delete(p));
+      inFlight.add(p);
     }
   }
 
@@ -127,6 +160,10 @@ export function pushRoutes(app: FastifyInstance, db: Db): PushService {
       return built.ok ? service.send(mobile, built.body) : built;
     },
     connected: (cid) => devices.get(cid)?.size ?? 0,
+    async settled() {
+      while (inFlight.size) await Promise.all([...inFlight]);
+    },
+    webPush,
   };
   return service;
 }

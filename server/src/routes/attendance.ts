@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type AppContext } from '../context.js';
+import { createAnswers } from '../answers.js';
 import type { Db } from '../db/index.js';
 import { ApiError, fail, MSG, ok } from '../envelope.js';
 import type { Notices } from '../notices.js';
@@ -65,9 +66,12 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext, notices:
     db.prepare(`SELECT k.ClassID, k.ClassTitle, k.ClassStuObject, k.BeginDate, k.EndDate, k.ClassTime,
     c.CateName, k.ClassLogo, k.ClassNumber, k.EnrollNumber FROM classes k JOIN categories c ON c.CateID = k.FK_CateID
     WHERE k.FK_TeachUserID = ? AND k.QIID = ? ORDER BY k.ClassID`);
-  const studentsOf =
-    db.prepare(`SELECT u.UserMobile, u.UserNickName FROM curriculum r JOIN users u ON u.UserID = r.FK_UserID
-    WHERE r.FK_ClassID = ? AND r.IsDelete = 0 ORDER BY r.CRID`);
+  // every taught class with its students, in one query: a class without students comes once, with nulls
+  const taughtWithStudents =
+    db.prepare(`SELECT k.ClassID, k.ClassTitle, r.CRID, u.UserMobile, u.UserNickName FROM classes k
+    LEFT JOIN (curriculum r JOIN users u ON u.UserID = r.FK_UserID) ON r.FK_ClassID = k.ClassID AND r.IsDelete = 0
+    WHERE k.FK_TeachUserID = ? AND k.QIID = ? ORDER BY k.ClassID, r.CRID`);
+  const answers = createAnswers(db);
 
   const classOf = (cid: number): ClassOwner => {
     const k = owner.get(cid) as ClassOwner | undefined;
@@ -103,38 +107,55 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext, notices:
     const page = input.int('pageindex', 1, 100000, 1);
     const size = input.int('pagesize', 1, 50, SIGN_PAGE_SIZE);
     const me = ctx.requireUser(req);
-    const k = classOf(cid);
-    // the student, or the teacher of the class
-    if (me.UserID !== uid && !(me.FK_UserCateID === 1 && k.FK_TeachUserID === me.UserID))
-      return fail(MSG.forbidden);
-    const list = records.all(uid, cid, size, (page - 1) * size);
-    // "error" is how the client learns that there is nothing (more)
-    if (list.length === 0) return fail(page === 1 ? '暂无签到记录' : '没有更多数据了');
-    return ok('', null, list);
+    return answers.answer(`sign|${me.UserID}|${me.FK_UserCateID}|${uid}|${cid}|${page}|${size}`, () => {
+      const k = classOf(cid);
+      // the student, or the teacher of the class
+      if (me.UserID !== uid && !(me.FK_UserCateID === 1 && k.FK_TeachUserID === me.UserID))
+        return fail(MSG.forbidden);
+      const list = records.all(uid, cid, size, (page - 1) * size);
+      // "error" is how the client learns that there is nothing (more)
+      if (list.length === 0) return fail(page === 1 ? '暂无签到记录' : '没有更多数据了');
+      return ok('', null, list);
+    });
   });
 
   api(app, 'Class/GetClassListByUserID', (input, req) => {
     const uid = input.id('UserID');
     const qiid = input.id('QIID');
     ctx.requireSelf(req, uid);
-    const list = taught.all(uid, qiid);
-    return ok(list.length ? '' : '暂无任课班级', null, list);
+    return answers.answer(`taught|${uid}|${qiid}`, () => {
+      const list = taught.all(uid, qiid);
+      return ok(list.length ? '' : '暂无任课班级', null, list);
+    });
   });
 
   api(app, 'Class/GetClassAndStudentListByUserID', (input, req) => {
     const uid = input.id('UserID');
     ctx.requireSelf(req, uid);
-    const list = (taught.all(uid, ctx.currentQiid()) as { ClassID: number; ClassTitle: string }[]).map(
-      (k) => {
-        const students = studentsOf.all(k.ClassID);
-        return {
-          ClassID: k.ClassID,
-          ClassTitle: k.ClassTitle,
-          Remark: students.length ? JSON.stringify(students) : null,
-        };
-      },
-    );
-    return ok(list.length ? '' : '暂无任课班级', null, list);
+    return answers.answer(`rosters|${uid}`, () => {
+      const rows = taughtWithStudents.all(uid, ctx.currentQiid()) as {
+        ClassID: number;
+        ClassTitle: string;
+        CRID: number | null;
+        UserMobile: string;
+        UserNickName: string | null;
+      }[];
+      const classes: { ClassID: number; ClassTitle: string; students: object[] }[] = [];
+      for (const r of rows) {
+        let k = classes[classes.length - 1];
+        if (!k || k.ClassID !== r.ClassID) {
+          k = { ClassID: r.ClassID, ClassTitle: r.ClassTitle, students: [] };
+          classes.push(k);
+        }
+        if (r.CRID !== null) k.students.push({ UserMobile: r.UserMobile, UserNickName: r.UserNickName });
+      }
+      const list = classes.map((k) => ({
+        ClassID: k.ClassID,
+        ClassTitle: k.ClassTitle,
+        Remark: k.students.length ? JSON.stringify(k.students) : null,
+      }));
+      return ok(list.length ? '' : '暂无任课班级', null, list);
+    });
   });
 
   api(app, 'CurriculumRecord/GetPaymentStatusByID', (input, req) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type AppContext, type UserRow } from '../context.js';
 import { ApiError, fail, MSG, ok } from '../envelope.js';
+import { createAnswers } from '../answers.js';
 import { getSetting } from '../db/index.js';
 import type { Notices } from '../notices.js';
 
@@ -77,6 +78,7 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices:
     db.prepare(`SELECT ${ENROLMENT_COLUMNS} WHERE r.FK_UserID = ? AND r.QIID = ? AND r.IsDelete = 0
     ORDER BY r.CRID DESC LIMIT ? OFFSET ?`);
   const earlierTerms = db.prepare('SELECT QIID, QIName FROM terms WHERE QIID < ? ORDER BY QIID DESC');
+  const answers = createAnswers(db);
 
   const enrol = db.transaction((user: UserRow, cid: number) => {
     const k = classFacts.get(cid) as ClassFacts | undefined;
@@ -154,9 +156,11 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices:
     const index = input.int('pageindex', 1, 100000, 1);
     const size = input.int('pagesize', 1, 100, 100);
     ctx.requireSelf(req, uid);
-    const qiid = ctx.currentQiid();
-    const list = ofTerm.all(uid, qiid, size, (index - 1) * size);
-    return ok('', earlierTerms.all(qiid), list);
+    return answers.answer(`mine|${uid}|${index}|${size}`, () => {
+      const qiid = ctx.currentQiid();
+      const list = ofTerm.all(uid, qiid, size, (index - 1) * size);
+      return ok('', earlierTerms.all(qiid), list);
+    });
   });
 
   api(app, 'CurriculumRecord/GetCurriculumListByQidAnduMobile', (input, req) => {
@@ -164,7 +168,7 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices:
     const mobile = input.text('uMobile', { max: 32, trim: true, required: true });
     const me = ctx.requireUser(req);
     if (mobile !== me.UserMobile) return fail(MSG.forbidden);
-    return ok('', null, ofTerm.all(me.UserID, qid, 100, 0));
+    return answers.answer(`term|${me.UserID}|${qid}`, () => ok('', null, ofTerm.all(me.UserID, qid, 100, 0)));
   });
 
   api(app, 'CurriculumRecord/PayDesc', () => ok('', null, getSetting(db, 'pay_desc') ?? ''));

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createAnswers } from '../answers.js';
 import { api, type AppContext } from '../context.js';
 import { fail, MSG, ok } from '../envelope.js';
 
@@ -15,12 +16,15 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const owner = db.prepare('SELECT FK_UserID FROM messages WHERE MID = ? AND IsDelete = 0').pluck();
   const remove = db.prepare('UPDATE messages SET IsDelete = 1 WHERE MID = ?');
   const markRead = db.prepare('UPDATE messages SET MStatus = ? WHERE MID = ?');
+  const answers = createAnswers(db);
 
   api(app, 'Message/GetAllMessageList', (input, req) => {
     const uid = input.id('UserID');
     ctx.requireSelf(req, uid);
-    const rows = all.all(uid);
-    return rows.length ? ok('', rows) : ok('暂无消息', null);
+    return answers.answer(`messages|${uid}`, () => {
+      const rows = all.all(uid);
+      return rows.length ? ok('', rows) : ok('暂无消息', null);
+    });
   });
 
   api(app, 'Message/GetUserMessageCount', (input, req) => {
