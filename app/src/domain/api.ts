@@ -204,3 +204,39 @@ export function register(mobile: string, password: string, life?: Life) {
 export function logout(life?: Life) {
   return simpleRequest({ method: 'POST', url: url('/api/Login/Logout') }, life);
 }
+
+// Web Push, beside the centre's own wire format.
+
+/** The server's Web Push public key (base64url), not part of the centre's wire format. */
+export function getWebPushKey() {
+  return configuredRequest<ApiEnvelope<{ PublicKey?: string }>>(
+    { method: 'GET', url: url('/api/Push/GetWebPushKey') },
+    10000,
+  );
+}
+
+/** Registers this device's subscription beside its push client id. */
+export function saveWebPushSubscription(AppClientId: string, Endpoint: string, P256dh: string, Auth: string) {
+  return configuredRequest<ApiEnvelope>(
+    {
+      method: 'POST',
+      url: url('/api/Push/SaveWebPushSubscription'),
+      form: [
+        ['AppClientId', AppClientId],
+        ['Endpoint', Endpoint],
+        ['P256dh', P256dh],
+        ['Auth', Auth],
+      ],
+    },
+    10000,
+  );
+}
+
+/** Removes this device's subscription; silent. */
+export function deleteWebPushSubscription(AppClientId: string) {
+  return simpleRequest({
+    method: 'POST',
+    url: url('/api/Push/DeleteWebPushSubscription'),
+    form: [['AppClientId', AppClientId]],
+  });
+}

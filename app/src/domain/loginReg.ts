@@ -5,7 +5,7 @@ import { readUser, removeUser, hasUser, writeUser, type UserRecord } from '../co
 import { isEnvelope } from '../core/envelope';
 import { BUSY, failureText } from '../core/request';
 import { hasValue } from '../core/validators';
-import { forgetNotifications } from '../core/notifications';
+import { forgetNotifications } from './notifications';
 
 export interface LoginState {
   type?: unknown;

@@ -7,7 +7,7 @@ import { BUSY, text } from '../core/request';
 import type { Reply } from '../core/request';
 import type { ImResult } from '../runtime/im';
 import { createImClient, type ImText } from './im';
-import { CHAT_WITH_OP } from '../core/pushDispatch';
+import { CHAT_WITH_OP } from '../domain/pushDispatch';
 import { CHAT_TITLE, chatTitle, entriesFrom, newerThan, PARTNER, SELF, unseen, type ChatEntry } from './chat';
 
 /** A message from somebody else stays on the banner this long. */

@@ -5,7 +5,7 @@ import { sameId } from '../core/envelope';
 import type { ScreenId } from '../runtime/types';
 import { readUser } from '../core/session';
 import { zApp } from '../core/zApp';
-import { getChatRecordPage } from '../domain/api';
+import { getChatRecordPage } from './api';
 
 export const IM_PUSH_MESSAGE = '收到一条新消息，是否立即查看';
 export const IM_PUSH_TITLE = '你收到一条短消息！';
