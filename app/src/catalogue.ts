@@ -10,7 +10,7 @@ import type { RosterMode } from './domain/contracts';
 const page = <E extends object, I extends string>() => ({}) as PageContract<E, I>;
 
 /** No extras. */
-type None = Record<never, never>;
+type None = { [field: string]: never };
 /** An id as the server sent it. */
 type Id = string | number;
 

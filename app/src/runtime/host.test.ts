@@ -118,11 +118,11 @@ describe('screen host', () => {
 
   it('shows a waiting box while a screen loads and closes it once loaded', async () => {
     const { rt, loaded } = mountApp(registry);
-    zApp.openWV('a' as 'center', { k: 'v' });
+    zApp.openWV('a' as 'StudentPage/studentLogin', { uid: 'v' });
     expect(rt.dialogs.openWaitings().map((w) => w.title)).toEqual(['正在加载...']);
     await loaded('a');
     expect(rt.dialogs.openWaitings()).toEqual([]);
-    expect(rt.host.get('a')?.extras).toEqual({ k: 'v' });
+    expect(rt.host.get('a')?.extras).toEqual({ uid: 'v' });
   });
 
   it('reload runs start code again and drops old listeners', async () => {
