@@ -130,6 +130,18 @@ export function storageItem(page: Page, key: string): Promise<string | null> {
  * violation, listing each with the elements it found.
  */
 export async function expectAccessible(page: Page, include?: string, disabled: string[] = []): Promise<void> {
+  // a toast or layer in the middle of fading has no contrast to speak of: wait until none has moved
+  // for a moment (a shown toast is checked like anything else)
+  const still = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('.van-toast, .van-overlay, .van-popup')].every(
+        (t) => t.getAnimations().length === 0,
+      ),
+    );
+  for (let i = 0, calm = 0; i < 25 && calm < 2; i++) {
+    calm = (await still()) ? calm + 1 : 0;
+    if (calm < 2) await page.waitForTimeout(200);
+  }
   const { default: AxeBuilder } = await import('@axe-core/playwright');
   const builder = new AxeBuilder({ page });
   if (include) builder.include(include);
