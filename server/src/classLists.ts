@@ -1,4 +1,4 @@
-import type { Db } from './db/index.js';
+import type { Changes } from './db/store.js';
 import { RawJson, type Envelope } from './envelope.js';
 
 /** A class-list row as the query gives it; `Follow` holds every follower's id. */
@@ -6,8 +6,6 @@ export interface ListRow {
   Follow: string | null;
   [column: string]: unknown;
 }
-
-const OTHERS_EVERY_MS = 250;
 
 interface Entry {
   stamp: string;
@@ -32,21 +30,8 @@ function followersOf(text: string | null): Set<string> {
  * of the course library and change only with an enrolment or a follow. A caller sees in `Follow`
  * only its own id, where it follows the class, and nobody else's.
  */
-export function createClassLists(db: Db, maxEntries = 500) {
-  // Changes made through this connection, on every request; commits made by any other connection
-  // (an operator's tool), looked up at most every OTHERS_EVERY_MS because that costs ten times more.
-  const ownChanges = db.prepare('SELECT total_changes()').pluck();
-  const othersVersion = db.prepare('SELECT data_version FROM pragma_data_version').pluck();
-  let others = othersVersion.get() as number;
-  let othersAt = Date.now();
-  const stampOf = () => {
-    const now = Date.now();
-    if (now - othersAt >= OTHERS_EVERY_MS) {
-      others = othersVersion.get() as number;
-      othersAt = now;
-    }
-    return `${ownChanges.get() as number}:${others}`;
-  };
+export function createClassLists(changes: Changes, maxEntries = 500) {
+  const stampOf = changes.stamp;
   const cache = new Map<string, Entry>();
 
   function build(stamp: string, answer: Envelope): Entry {
@@ -63,11 +48,11 @@ export function createClassLists(db: Db, maxEntries = 500) {
 
   return {
     /** The answer under `key`, made by `make` when the database changed since it was last made. */
-    answer(key: string, viewer: number | null, make: () => Envelope): RawJson {
+    async answer(key: string, viewer: number | null, make: () => Promise<Envelope>): Promise<RawJson> {
       const stamp = stampOf();
       let entry = cache.get(key);
       if (!entry || entry.stamp !== stamp) {
-        entry = build(stamp, make());
+        entry = build(stamp, await make());
         if (cache.size >= maxEntries) cache.clear();
         cache.set(key, entry);
       }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db/index.js';
+import type { Store } from './db/store.js';
 
 export const SESSION_COOKIE = 'cs_sid';
 const SESSION_DAYS = 30;
@@ -32,24 +32,28 @@ export function readCookie(header: string | undefined, name: string): string | n
 
 export interface Sessions {
   /** Creates a session for the user and sets its cookie on the reply. */
-  start(reply: FastifyReply, req: FastifyRequest, userId: number): void;
-  /** The session's user, or null without a valid session. Cached per request. */
+  start(reply: FastifyReply, req: FastifyRequest, userId: number): Promise<void>;
+  /** Looks the request's session up; every request to an endpoint or socket does this first. */
+  load(req: FastifyRequest): Promise<SessionUser | null>;
+  /** The session's user as `load` found it, or null without a valid session. */
   user(req: FastifyRequest): SessionUser | null;
-  end(req: FastifyRequest, reply: FastifyReply): void;
-  endAllOf(userId: number): void;
+  end(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  endAllOf(userId: number): Promise<void>;
 }
 
 const cache = new WeakMap<FastifyRequest, SessionUser | null>();
 
-export function createSessions(db: Db): Sessions {
-  const insert = db.prepare('INSERT INTO sessions (TokenHash, UserID, ExpiresAt) VALUES (?, ?, ?)');
-  const lookup = db.prepare(`SELECT u.UserID, u.UserMobile, u.FK_UserCateID, s.ExpiresAt FROM sessions s
-    JOIN users u ON u.UserID = s.UserID WHERE s.TokenHash = ?`);
-  const remove = db.prepare('DELETE FROM sessions WHERE TokenHash = ?');
-  const removeUser = db.prepare('DELETE FROM sessions WHERE UserID = ?');
-  const purge = db.prepare('DELETE FROM sessions WHERE ExpiresAt < ?');
-  const keepNewest = db.prepare(`DELETE FROM sessions WHERE UserID = @uid AND rowid NOT IN
-    (SELECT rowid FROM sessions WHERE UserID = @uid ORDER BY ExpiresAt DESC, rowid DESC LIMIT @keep)`);
+export function createSessions(store: Store): Sessions {
+  const insert = 'INSERT INTO sessions (TokenHash, UserID, ExpiresAt) VALUES (?, ?, ?)';
+  const lookup = `SELECT u.UserID, u.UserMobile, u.FK_UserCateID, s.ExpiresAt FROM sessions s
+    JOIN users u ON u.UserID = s.UserID WHERE s.TokenHash = ?`;
+  const remove = 'DELETE FROM sessions WHERE TokenHash = ?';
+  const removeUser = 'DELETE FROM sessions WHERE UserID = ?';
+  const purge = 'DELETE FROM sessions WHERE ExpiresAt < ?';
+  // the new session stays, and the newest of the others up to the cap
+  const keepNewest = `DELETE FROM sessions WHERE UserID = @uid AND TokenHash <> @mine AND TokenHash NOT IN
+    (SELECT TokenHash FROM sessions WHERE UserID = @uid AND TokenHash <> @mine
+     ORDER BY ExpiresAt DESC, TokenHash DESC LIMIT @others)`;
 
   function cookie(req: FastifyRequest, value: string, maxAge: number): string {
     const secure = req.protocol === 'https' ? '; Secure' : '';
@@ -57,14 +61,15 @@ export function createSessions(db: Db): Sessions {
   }
 
   return {
-    start(reply, req, userId) {
-      purge.run(Date.now());
+    async start(reply, req, userId) {
+      await store.run(purge, [Date.now()]);
       const token = randomBytes(32).toString('base64url');
-      insert.run(hashToken(token), userId, Date.now() + SESSION_DAYS * 86400000);
-      keepNewest.run({ uid: userId, keep: MAX_SESSIONS_PER_USER });
+      const mine = hashToken(token);
+      await store.run(insert, [mine, userId, Date.now() + SESSION_DAYS * 86400000]);
+      await store.run(keepNewest, { uid: userId, mine, others: MAX_SESSIONS_PER_USER - 1 });
       reply.header('set-cookie', cookie(req, token, SESSION_DAYS * 86400));
     },
-    user(req) {
+    async load(req) {
       // most reads of the catalogue come signed out: nothing to look up or remember
       if (!req.headers.cookie) return null;
       if (cache.has(req)) return cache.get(req) ?? null;
@@ -72,24 +77,27 @@ export function createSessions(db: Db): Sessions {
       let found: SessionUser | null = null;
       if (token) {
         const hash = hashToken(token);
-        const row = lookup.get(hash) as (SessionUser & { ExpiresAt: number }) | undefined;
+        const row = await store.get<SessionUser & { ExpiresAt: number }>(lookup, [hash]);
         if (row && row.ExpiresAt > Date.now()) {
           found = { UserID: row.UserID, UserMobile: row.UserMobile, FK_UserCateID: row.FK_UserCateID };
         } else if (row) {
-          remove.run(hash);
+          await store.run(remove, [hash]);
         }
       }
       cache.set(req, found);
       return found;
     },
-    end(req, reply) {
+    user(req) {
+      return cache.get(req) ?? null;
+    },
+    async end(req, reply) {
       const token = readCookie(req.headers.cookie, SESSION_COOKIE);
-      if (token) remove.run(hashToken(token));
+      if (token) await store.run(remove, [hashToken(token)]);
       cache.set(req, null);
       reply.header('set-cookie', cookie(req, '', 0));
     },
-    endAllOf(userId) {
-      removeUser.run(userId);
+    async endAllOf(userId) {
+      await store.run(removeUser, [userId]);
     },
   };
 }

@@ -9,38 +9,37 @@ const ROSTER_COLUMNS = `r.FK_UserID, r.FK_ClassID, u.UserNickName, u.UserMobile,
 
 /** Class rosters (CurriculumRecord) for the class's own teacher. */
 export function rosterRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const teacherOf = db.prepare('SELECT FK_TeachUserID FROM classes WHERE ClassID = ?').pluck();
-  const roster = db.prepare(`SELECT ${ROSTER_COLUMNS} WHERE r.FK_ClassID = ? AND r.IsDelete = 0
-    ORDER BY r.CRID LIMIT ? OFFSET ?`);
-  const rosterOfTerm =
-    db.prepare(`SELECT ${ROSTER_COLUMNS} WHERE r.FK_ClassID = ? AND r.QIID = ? AND r.IsDelete = 0
-    ORDER BY r.CRID LIMIT ? OFFSET ?`);
+  const { store } = ctx;
+  const teacherOf = 'SELECT FK_TeachUserID FROM classes WHERE ClassID = ?';
+  const roster = `SELECT ${ROSTER_COLUMNS} WHERE r.FK_ClassID = ? AND r.IsDelete = 0
+    ORDER BY r.CRID LIMIT ? OFFSET ?`;
+  const rosterOfTerm = `SELECT ${ROSTER_COLUMNS} WHERE r.FK_ClassID = ? AND r.QIID = ? AND r.IsDelete = 0
+    ORDER BY r.CRID LIMIT ? OFFSET ?`;
 
   /** Class id and page of a roster request, after checking that the signed-in teacher teaches it. */
-  function rosterRequest(input: Input, req: FastifyRequest) {
+  async function rosterRequest(input: Input, req: FastifyRequest) {
     const cid = input.id('ClassID');
     const page = input.int('pageindex', 1, 100000, 1);
     // pages after the first continue after it, as the class list does, so nobody is listed twice
     const size = input.int('pagesize', 1, 50, page === 1 ? FIRST_PAGE_SIZE : LATER_PAGE_SIZE);
     const me = ctx.requireUser(req);
-    const teacher = teacherOf.get(cid) as number | undefined;
+    const teacher = (await store.value(teacherOf, [cid])) as number | undefined;
     if (teacher === undefined) throw new ApiError('课程不存在');
     if (me.FK_UserCateID !== 1 || teacher !== me.UserID) throw new ApiError(MSG.forbidden);
     return { cid, size, offset: classPageOffset(page, size) };
   }
 
-  api(app, 'CurriculumRecord/GetCurriculumUserList', (input, req) => {
+  api(app, 'CurriculumRecord/GetCurriculumUserList', async (input, req) => {
     const qiidText = input.text('QIID', { max: 20, trim: true });
     const qiid = qiidText === '' ? null : input.id('QIID');
-    const { cid, size, offset } = rosterRequest(input, req);
-    const list = qiid === null ? roster.all(cid, size, offset) : rosterOfTerm.all(cid, qiid, size, offset);
+    const { cid, size, offset } = await rosterRequest(input, req);
+    const list = qiid === null ? (await store.all(roster, [cid, size, offset])) : (await store.all(rosterOfTerm, [cid, qiid, size, offset]));
     return ok(list.length ? '' : offset > 0 ? '没有更多数据了' : '暂无学生', null, list);
   });
 
-  api(app, 'CurriculumRecord/GetCurriculumAllUserList', (input, req) => {
-    const { cid, size, offset } = rosterRequest(input, req);
-    const list = roster.all(cid, size, offset);
+  api(app, 'CurriculumRecord/GetCurriculumAllUserList', async (input, req) => {
+    const { cid, size, offset } = await rosterRequest(input, req);
+    const list = (await store.all(roster, [cid, size, offset]));
     return ok(list.length ? '' : offset > 0 ? '没有更多数据了' : '暂无学生', null, list);
   });
 }
