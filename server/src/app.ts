@@ -111,6 +111,8 @@ export interface BuildOptions {
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 
 const API_PREFIX = '/InterFace/api/';
+/** Requests that may need the session; pictures and the client's files do not. */
+const SESSION_PATHS = ['/InterFace/', '/PaySandbox/', IM_PATH, PUSH_PATH];
 
 function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0];
@@ -268,8 +270,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const sessions = createSessions(store);
   // the session is looked up once per request, before the route runs, so that routes ask for it without waiting
   app.addHook('onRequest', async (req) => {
-    if (req.headers.cookie && (req.url.startsWith('/InterFace/') || req.url.startsWith(IM_PATH) || req.url.startsWith(PUSH_PATH)))
-      await sessions.load(req);
+    if (req.headers.cookie && SESSION_PATHS.some((p) => req.url.startsWith(p))) await sessions.load(req);
   });
   const throttle = store.kind === 'postgres' ? new SharedThrottle(store, opts.throttle) : new FailureThrottle(opts.throttle);
   const ctx = createContext(store, sessions, throttle, {

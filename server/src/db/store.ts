@@ -157,7 +157,8 @@ export function sqliteStore(db: Database.Database): Store {
     sqlite: db,
     ...outer,
     async tx<T>(fn: (q: Queries) => Promise<T>): Promise<T> {
-      await free();
+      // checked and taken with no await in between, so that two waiters never both go ahead
+      while (gate) await gate;
       let release!: () => void;
       gate = new Promise((r) => (release = r));
       const before = own.get() as number;
