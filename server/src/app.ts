@@ -272,7 +272,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onRequest', async (req) => {
     if (req.headers.cookie && SESSION_PATHS.some((p) => req.url.startsWith(p))) await sessions.load(req);
   });
-  const throttle = store.kind === 'postgres' ? new SharedThrottle(store, opts.throttle) : new FailureThrottle(opts.throttle);
+  const throttle =
+    store.kind === 'postgres' ? new SharedThrottle(store, opts.throttle) : new FailureThrottle(opts.throttle);
   const ctx = createContext(store, sessions, throttle, {
     regMobileCode: opts.regMobileCode ?? process.env.REG_MOBILE_CODE ?? '8888',
     uploadDir,
@@ -309,7 +310,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       // a message kept for somebody who is not in a chat reaches the device as a chat push
       onKept: async (target, m) => {
         const from = await ctx.userByMobile(m.content.from_id);
-        await push.sendIm(target, m.content.from_id, from?.UserNickName || from?.UserName || m.content.from_id);
+        await push.sendIm(
+          target,
+          m.content.from_id,
+          from?.UserNickName || from?.UserName || m.content.from_id,
+        );
       },
       bus,
       ...opts.im,

@@ -11,7 +11,10 @@ export interface Bus {
   readonly id: string;
   publish(subject: string, data: unknown): void;
   /** `reply` answers a request; it is absent for a plain message. */
-  subscribe(subject: string, handler: (data: unknown, from: string, reply?: (answer: unknown) => void) => void): {
+  subscribe(
+    subject: string,
+    handler: (data: unknown, from: string, reply?: (answer: unknown) => void) => void,
+  ): {
     unsubscribe(): void;
   };
   /** The first answer of any subscriber, or null when there is none within `timeoutMs`. */
@@ -40,7 +43,12 @@ export async function connectBus(url: string, prefix = PREFIX): Promise<Bus> {
   let nc: NatsConnection;
   try {
     // reconnects forever: a NATS restart must not end the back-end
-    nc = await connect({ servers: url, maxReconnectAttempts: -1, reconnectTimeWait: 250, name: 'course-service' });
+    nc = await connect({
+      servers: url,
+      maxReconnectAttempts: -1,
+      reconnectTimeWait: 250,
+      name: 'course-service',
+    });
   } catch (e) {
     throw new Error(`Cannot reach NATS at ${url}: ${(e as Error).message}`, { cause: e });
   }

@@ -116,7 +116,8 @@ export async function openPostgres(url: string, poolSize?: number, more: string[
   try {
     await store.tx(async (q) => {
       await q.value('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
-      for (const sql of [SCHEMA_SQL, ...more]) for (const statement of ddlStatements(sql)) await q.run(statement);
+      for (const sql of [SCHEMA_SQL, ...more])
+        for (const statement of ddlStatements(sql)) await q.run(statement);
       const version = await q.value<string>("SELECT value FROM settings WHERE key = 'schema_version'");
       if (version !== undefined && Number(version) > SCHEMA_VERSION)
         throw new DatabaseFileError(

@@ -124,7 +124,9 @@ export function sqliteStore(db: Database.Database): Store {
       if (gate && !inTx()) await free();
       const s = prep(sql);
       // a statement that answers rows (RETURNING) is read with get
-      const changes = s.reader ? (s.all(...argsOf(params)).length as number) : s.run(...argsOf(params)).changes;
+      const changes = s.reader
+        ? (s.all(...argsOf(params)).length as number)
+        : s.run(...argsOf(params)).changes;
       if (changes > 0 && !inTx()) wrote();
       return { changes };
     },
@@ -381,6 +383,9 @@ export function postgresStore(url: string, poolSize = 10): Store {
 /** True for the error of a unique index or key that refused a row, in either store. */
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: string }).code;
-  return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT_UNIQUE'))
-    || (typeof code === 'string' && code === 'SQLITE_CONSTRAINT_PRIMARYKEY');
+  return (
+    code === '23505' ||
+    (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT_UNIQUE')) ||
+    (typeof code === 'string' && code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
 }

@@ -38,7 +38,9 @@ export async function buildPush(db: Queries, req: PushRequest): Promise<Built> {
     case 'im': {
       const sender = (
         req.from
-          ? await db.get('SELECT UserMobile, UserNickName, UserName FROM users WHERE UserMobile = ?', [req.from])
+          ? await db.get('SELECT UserMobile, UserNickName, UserName FROM users WHERE UserMobile = ?', [
+              req.from,
+            ])
           : req.id
             ? await db.get('SELECT UserMobile, UserNickName, UserName FROM users WHERE UserID = ?', [req.id])
             : undefined

@@ -32,12 +32,17 @@ export interface PushService {
 /** Pushes handed over lately, so that the poll and the bus do not hand one over twice. */
 const HANDED_KEPT = 2000;
 
-export async function pushRoutes(app: FastifyInstance, store: Store, bus: Bus | null = null): Promise<PushService> {
+export async function pushRoutes(
+  app: FastifyInstance,
+  store: Store,
+  bus: Bus | null = null,
+): Promise<PushService> {
   const devices = new Map<string, Set<WebSocket>>();
   const waiting =
     'SELECT PushID, ClientId, Body FROM push_queue WHERE ClientId = ? AND DeliveredAt IS NULL ORDER BY PushID';
   const newer = 'SELECT PushID, ClientId, Body FROM push_queue WHERE PushID > ? ORDER BY PushID';
-  const ack = 'UPDATE push_queue SET DeliveredAt = ? WHERE PushID = ? AND ClientId = ? AND DeliveredAt IS NULL';
+  const ack =
+    'UPDATE push_queue SET DeliveredAt = ? WHERE PushID = ? AND ClientId = ? AND DeliveredAt IS NULL';
   await store.run('DELETE FROM push_queue WHERE CreatedAt < ?', [Date.now() - PUSH_KEEP_MS]);
   // rows older than the start wait for their device to connect
   let seen = Number(await store.value('SELECT COALESCE(MAX(PushID), 0) FROM push_queue'));
@@ -121,7 +126,9 @@ export async function pushRoutes(app: FastifyInstance, store: Store, bus: Bus | 
         return;
       }
       if (f.op === 'ack' && typeof f.id === 'number')
-        store.run(ack, [Date.now(), f.id, cid]).catch((err: unknown) => req.log.error({ err }, 'push ack failed'));
+        store
+          .run(ack, [Date.now(), f.id, cid])
+          .catch((err: unknown) => req.log.error({ err }, 'push ack failed'));
     });
     socket.on('close', () => {
       const s = devices.get(cid);

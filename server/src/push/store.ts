@@ -29,9 +29,10 @@ export type Addressed = { ok: true; clientId: string } | { ok: false; reason: st
 
 /** The push client id that the user's device registered at sign-in. */
 export async function deviceOf(db: Queries, mobile: string): Promise<Addressed> {
-  const row = await db.get<{ AppClientId: string | null }>('SELECT AppClientId FROM users WHERE UserMobile = ?', [
-    mobile,
-  ]);
+  const row = await db.get<{ AppClientId: string | null }>(
+    'SELECT AppClientId FROM users WHERE UserMobile = ?',
+    [mobile],
+  );
   if (!row) return { ok: false, reason: `no user with mobile ${mobile}` };
   if (!row.AppClientId) return { ok: false, reason: `${mobile} has not signed in on a device with push yet` };
   return { ok: true, clientId: row.AppClientId };
@@ -39,10 +40,9 @@ export async function deviceOf(db: Queries, mobile: string): Promise<Addressed> 
 
 /** Queues a push for a device; the running server hands it over as soon as the device is connected. */
 export async function queuePush(db: Queries, clientId: string, body: PushBody): Promise<number> {
-  const id = await db.value('INSERT INTO push_queue (ClientId, Body, CreatedAt) VALUES (?, ?, ?) RETURNING PushID', [
-    clientId,
-    JSON.stringify(body),
-    Date.now(),
-  ]);
+  const id = await db.value(
+    'INSERT INTO push_queue (ClientId, Body, CreatedAt) VALUES (?, ?, ?) RETURNING PushID',
+    [clientId, JSON.stringify(body), Date.now()],
+  );
   return Number(id);
 }

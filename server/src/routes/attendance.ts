@@ -45,12 +45,14 @@ export function classSummary(store: Store): (classId: number, freePlaces: number
 export function attendanceRoutes(app: FastifyInstance, ctx: AppContext, notices: Notices): void {
   const { store } = ctx;
   const owner = 'SELECT ClassID, QIID, FK_TeachUserID FROM classes WHERE ClassID = ?';
-  const enrolment = 'SELECT PaymentState FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0';
+  const enrolment =
+    'SELECT PaymentState FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0';
   const upsert = `INSERT INTO sign_records (FK_UserID, FK_ClassID, QIID, SignType, SignDate, FK_TeachUserID,
     CreateTime) VALUES (@uid, @cid, @qiid, @type, @day, @teacher, @time)
     ON CONFLICT (FK_UserID, FK_ClassID, SignDate) DO UPDATE SET SignType = excluded.SignType,
       FK_TeachUserID = excluded.FK_TeachUserID, CreateTime = excluded.CreateTime`;
-  const signedToday = 'SELECT SignType FROM sign_records WHERE FK_UserID = ? AND FK_ClassID = ? AND SignDate = ?';
+  const signedToday =
+    'SELECT SignType FROM sign_records WHERE FK_UserID = ? AND FK_ClassID = ? AND SignDate = ?';
   const records = `SELECT c.CateName, k.ClassTitle, s.SignType, s.CreateTime FROM sign_records s
     JOIN classes k ON k.ClassID = s.FK_ClassID JOIN categories c ON c.CateID = k.FK_CateID
     WHERE s.FK_UserID = ? AND s.FK_ClassID = ? ORDER BY s.SignDate DESC, s.SRID DESC LIMIT ? OFFSET ?`;
@@ -80,7 +82,7 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext, notices:
     const time = localTime();
     const day = time.slice(0, 10);
     const before = (await store.value(signedToday, [uid, cid, day])) as string | undefined;
-    (await store.run(upsert, { uid, cid, qiid, type, day, teacher: me.UserID, time }));
+    await store.run(upsert, { uid, cid, qiid, type, day, teacher: me.UserID, time });
     // the family hears of an absence once, not again when the same mark is recorded twice
     if (type === '缺勤' && before !== '缺勤') await notices.absent(uid, cid, day);
     const again = before !== undefined;
@@ -98,7 +100,7 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext, notices:
     // the student, or the teacher of the class
     if (me.UserID !== uid && !(me.FK_UserCateID === 1 && k.FK_TeachUserID === me.UserID))
       return fail(MSG.forbidden);
-    const list = (await store.all(records, [uid, cid, size, (page - 1) * size]));
+    const list = await store.all(records, [uid, cid, size, (page - 1) * size]);
     // "error" is how the client learns that there is nothing (more)
     if (list.length === 0) return fail(page === 1 ? '暂无签到记录' : '没有更多数据了');
     return ok('', null, list);
@@ -108,14 +110,17 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext, notices:
     const uid = input.id('UserID');
     const qiid = input.id('QIID');
     ctx.requireSelf(req, uid);
-    const list = (await store.all(taught, [uid, qiid]));
+    const list = await store.all(taught, [uid, qiid]);
     return ok(list.length ? '' : '暂无任课班级', null, list);
   });
 
   api(app, 'Class/GetClassAndStudentListByUserID', async (input, req) => {
     const uid = input.id('UserID');
     ctx.requireSelf(req, uid);
-    const classes = await store.all<{ ClassID: number; ClassTitle: string }>(taught, [uid, await ctx.currentQiid()]);
+    const classes = await store.all<{ ClassID: number; ClassTitle: string }>(taught, [
+      uid,
+      await ctx.currentQiid(),
+    ]);
     const list = [];
     for (const k of classes) {
       const students = await store.all(studentsOf, [k.ClassID]);

@@ -50,7 +50,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     VALUES (?, ?, ?, ?, 'text', ?)`;
 
   const history = async (me: string, other: string, pageNo = 1) =>
-    (await store.all(page, { me, other, size: CHAT_PAGE_SIZE, offset: (pageNo - 1) * CHAT_PAGE_SIZE }));
+    await store.all(page, { me, other, size: CHAT_PAGE_SIZE, offset: (pageNo - 1) * CHAT_PAGE_SIZE });
 
   /** The signed-in user, who must be the one whose mobile number the parameter names. */
   function self(req: FastifyRequest, mobile: string) {
@@ -67,7 +67,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     const other = await ctx.userByMobile(mobile);
     if (!other) throw new ApiError('用户不存在');
     if (other.UserID === myId) throw new ApiError('不能和自己聊天');
-    if (!await ctx.teaches(myId, other.UserID) && !await ctx.teaches(other.UserID, myId)) throw new ApiError(NOT_RELATED);
+    if (!(await ctx.teaches(myId, other.UserID)) && !(await ctx.teaches(other.UserID, myId)))
+      throw new ApiError(NOT_RELATED);
     return other;
   }
 
@@ -123,7 +124,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     const me = self(req, speaker);
     const other = await partner(audience, me.UserID);
     await takeTurn(me.UserID);
-    (await store.run(insert, [me.UserMobile, other.UserMobile, now(), text, qiid || null]));
+    await store.run(insert, [me.UserMobile, other.UserMobile, now(), text, qiid || null]);
     return ok('发送成功');
   });
 
@@ -147,7 +148,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     for (const m of mobiles) {
       const s = await ctx.userByMobile(m);
       if (!s) return fail(`用户不存在：${m.slice(0, 32)}`);
-      if (!await ctx.teaches(me.UserID, s.UserID)) return fail(MSG.forbidden);
+      if (!(await ctx.teaches(me.UserID, s.UserID))) return fail(MSG.forbidden);
       students.push(s);
     }
     await takeTurn(me.UserID);

@@ -77,7 +77,7 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
   const viewer = (req: FastifyRequest) => ctx.sessions.user(req)?.UserID ?? null;
 
   api(app, 'CategoryManager/GetChildrenByCateID', async (input) => {
-    const list = (await store.all(children, [input.id('cateID')]));
+    const list = await store.all(children, [input.id('cateID')]);
     return list.length ? ok('', null, list) : fail('暂无子分类', null, []);
   });
 
@@ -88,11 +88,11 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
     const offset = classPageOffset(index, size);
     return lists.answer(`page|${qiid}|${size}|${offset}|${index > 1}`, viewer(req), async () => {
       if (!(await requireTerm(qiid))) return fail('学期不存在');
-      const list = (await store.all(page, [qiid, size, offset]));
+      const list = await store.all(page, [qiid, size, offset]);
       // both null is how the client learns that the list has ended
       if (list.length === 0 && index > 1) return ok('没有更多数据了', null, null);
       if (list.length === 0) return ok('暂无课程', null, null);
-      return ok('', (await store.all(children, [0])), list);
+      return ok('', await store.all(children, [0]), list);
     });
   });
 
@@ -100,7 +100,7 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
     const cate = input.id('cateID');
     const qiid = input.id('QIID');
     return lists.answer(`cate|${qiid}|${cate}`, viewer(req), async () => {
-      const list = (await store.all(byCate, { qiid, cate }));
+      const list = await store.all(byCate, { qiid, cate });
       return list.length ? ok('', null, list) : ok('暂无课程', null, []);
     });
   });
@@ -108,14 +108,16 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
   api(app, 'Class/GetAllClassList', async (input, req) => {
     const qiid = input.id('QIID');
     return lists.answer(`all|${qiid}`, viewer(req), async () =>
-      (await requireTerm(qiid)) ? ok('', null, (await store.all(allOfTerm, [qiid]))) : fail('学期不存在', null, []),
+      (await requireTerm(qiid))
+        ? ok('', null, await store.all(allOfTerm, [qiid]))
+        : fail('学期不存在', null, []),
     );
   });
 
   api(app, 'Class/GetAllCommunityClassList', async (input, req) => {
     const qiid = input.id('QIID');
     return lists.answer(`club|${qiid}`, viewer(req), async () => {
-      const list = (await store.all(byCate, { qiid, cate: CLUB_ROOT }));
+      const list = await store.all(byCate, { qiid, cate: CLUB_ROOT });
       return list.length ? ok('', null, list) : ok('暂无课程', null, null);
     });
   });

@@ -34,7 +34,8 @@ function withOrigin(text: string | null, origin: string): string | null {
 /** Banners (Images) and news (News). */
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
-  const banners = 'SELECT ImageID, ImageTitle, ImageUrl FROM images WHERE CateNumber = ? ORDER BY Sort, ImageID';
+  const banners =
+    'SELECT ImageID, ImageTitle, ImageUrl FROM images WHERE CateNumber = ? ORDER BY Sort, ImageID';
   const newsPage = `SELECT NewsID, NewTitle, NewDesc, NewsImage, IsTop, DisplayMode, CreateTime
     FROM news WHERE CateID = ? ORDER BY IsTop DESC, CreateTime DESC, NewsID DESC LIMIT ? OFFSET ?`;
   const newsOne = `SELECT NewsID, CateID, NewTitle, NewDesc, NewsImage, NewsContent, IsTop, DisplayMode, Remark,
@@ -46,7 +47,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   api(app, 'Images/GetImgByCateNumber', async (input) => {
     const cate = input.id('cateNumber');
     input.text('QIID', { max: 20 });
-    return ok('', null, (await store.all(banners, [cate])));
+    return ok('', null, await store.all(banners, [cate]));
   });
 
   api(app, 'News/GetNewsList', async (input, req) => {
@@ -57,7 +58,11 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const key = `${type}|${page}|${origin}`;
     const cached = newsCache.get(key);
     if (cached) return cached;
-    const rows = (await store.all(newsPage, [type, NEWS_PAGE_SIZE, (page - 1) * NEWS_PAGE_SIZE])) as NewsRow[];
+    const rows = (await store.all(newsPage, [
+      type,
+      NEWS_PAGE_SIZE,
+      (page - 1) * NEWS_PAGE_SIZE,
+    ])) as NewsRow[];
     const list = rows.map((r) => ({
       NewsID: r.NewsID,
       NewTitle: r.NewTitle,
@@ -77,7 +82,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = input.id('NewsID');
     const row = (await store.get(newsOne, [id])) as NewsDetailRow | undefined;
     if (!row) return fail('文章不存在或已删除');
-    (await store.run(addPv, [id]));
+    await store.run(addPv, [id]);
     const origin = ctx.origin(req);
     return ok('', null, {
       NewsID: row.NewsID,

@@ -55,11 +55,14 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices:
   const classFacts = 'SELECT ClassID, QIID, Price, IsCheck, EnrollNumber FROM classes WHERE ClassID = ?';
   const enrolledIn = 'SELECT 1 FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0';
   const termCount = 'SELECT COUNT(*) FROM curriculum WHERE FK_UserID = ? AND QIID = ? AND IsDelete = 0';
-  const takePlace = 'UPDATE classes SET EnrollNumber = EnrollNumber - 1 WHERE ClassID = ? AND EnrollNumber > 0';
-  const freePlace = 'UPDATE classes SET EnrollNumber = EnrollNumber + 1 WHERE ClassID = ? AND EnrollNumber < ClassNumber';
+  const takePlace =
+    'UPDATE classes SET EnrollNumber = EnrollNumber - 1 WHERE ClassID = ? AND EnrollNumber > 0';
+  const freePlace =
+    'UPDATE classes SET EnrollNumber = EnrollNumber + 1 WHERE ClassID = ? AND EnrollNumber < ClassNumber';
   const insert = `INSERT INTO curriculum (FK_UserID, FK_ClassID, QIID, PaymentPrice, PaymentState, IsCheck, IsReview,
     IsPayment, CreateTime) VALUES (?, ?, ?, ?, NULL, ?, 0, ?, ?) RETURNING CRID`;
-  const liveOne = 'SELECT CRID, PaymentState FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0';
+  const liveOne =
+    'SELECT CRID, PaymentState FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0';
   const cancel = 'UPDATE curriculum SET IsDelete = 1 WHERE CRID = ?';
   const ofTerm = `SELECT ${ENROLMENT_COLUMNS} WHERE r.FK_UserID = ? AND r.QIID = ? AND r.IsDelete = 0
     ORDER BY r.CRID DESC LIMIT ? OFFSET ?`;
@@ -81,7 +84,8 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices:
         throw new ApiError(`每学期最多报名${MAX_ENROLMENTS_PER_TERM}门课程`);
       }
       if (!profileComplete(user)) throw new ApiError('请先完善学员信息再报名', 'no');
-      if ((await q.run(takePlace, [cid])).changes !== 1) throw new ApiError('该班级名额已满，可关注后等待空余名额');
+      if ((await q.run(takePlace, [cid])).changes !== 1)
+        throw new ApiError('该班级名额已满，可关注后等待空余名额');
       const crid = Number(
         await q.value(insert, [user.UserID, cid, k.QIID, k.Price, k.IsCheck, k.IsCheck ? 0 : 1, localTime()]),
       );
@@ -148,8 +152,8 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices:
     const size = input.int('pagesize', 1, 100, 100);
     ctx.requireSelf(req, uid);
     const qiid = await ctx.currentQiid();
-    const list = (await store.all(ofTerm, [uid, qiid, size, (index - 1) * size]));
-    return ok('', (await store.all(earlierTerms, [qiid])), list);
+    const list = await store.all(ofTerm, [uid, qiid, size, (index - 1) * size]);
+    return ok('', await store.all(earlierTerms, [qiid]), list);
   });
 
   api(app, 'CurriculumRecord/GetCurriculumListByQidAnduMobile', async (input, req) => {
@@ -157,7 +161,7 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices:
     const mobile = input.text('uMobile', { max: 32, trim: true, required: true });
     const me = ctx.requireUser(req);
     if (mobile !== me.UserMobile) return fail(MSG.forbidden);
-    return ok('', null, (await store.all(ofTerm, [me.UserID, qid, 100, 0])));
+    return ok('', null, await store.all(ofTerm, [me.UserID, qid, 100, 0]));
   });
 
   api(app, 'CurriculumRecord/PayDesc', async () => ok('', null, (await settingOf(store, 'pay_desc')) ?? ''));

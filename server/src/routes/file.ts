@@ -51,7 +51,7 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, name), bytes, { flag: 'wx' });
       const old = (await store.value(faceOf, [uid])) as string | null | undefined;
-      (await store.run(setFace, [name, uid]));
+      await store.run(setFace, [name, uid]);
       // the picture it replaces goes, when it is one of this user's uploads
       if (old && old !== name && OWN_UPLOAD.test(old) && old.startsWith(`${uid}_`))
         rmSync(join(dir, old), { force: true });

@@ -67,7 +67,14 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
     const created = new Date().toISOString().replace('T', ' ').slice(0, 19);
     for (let attempt = 1; ; attempt++) {
       try {
-        await store.run(insertStudent, [mobile, hash, await store.value(nextBiid), CENTRE_TITLE, `stu${mobile}`, created]);
+        await store.run(insertStudent, [
+          mobile,
+          hash,
+          await store.value(nextBiid),
+          CENTRE_TITLE,
+          `stu${mobile}`,
+          created,
+        ]);
         break;
       } catch (e) {
         if (!isUniqueViolation(e)) throw e;

@@ -17,14 +17,14 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   api(app, 'Message/GetAllMessageList', async (input, req) => {
     const uid = input.id('UserID');
     ctx.requireSelf(req, uid);
-    const rows = (await store.all(all, [uid]));
+    const rows = await store.all(all, [uid]);
     return rows.length ? ok('', rows) : ok('暂无消息', null);
   });
 
   api(app, 'Message/GetUserMessageCount', async (input, req) => {
     const uid = input.id('UID');
     ctx.requireSelf(req, uid);
-    return ok('', (await store.value(unread, [uid, UNREAD])));
+    return ok('', await store.value(unread, [uid, UNREAD]));
   });
 
   api(app, 'Message/UpdateMessageIsD', async (input, req) => {
@@ -33,7 +33,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const who = (await store.value(owner, [mid])) as number | undefined;
     if (who === undefined) return fail('消息不存在或已删除');
     if (who !== me.UserID) return fail(MSG.forbidden);
-    (await store.run(remove, [mid]));
+    await store.run(remove, [mid]);
     return ok('删除成功');
   });
 
@@ -44,7 +44,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const who = (await store.value(owner, [mid])) as number | undefined;
     if (who === undefined) return fail('消息不存在或已删除');
     if (who !== uid) return fail(MSG.forbidden);
-    (await store.run(markRead, [READ, mid]));
+    await store.run(markRead, [READ, mid]);
     return ok('已读');
   });
 }

@@ -33,13 +33,16 @@ export function rosterRoutes(app: FastifyInstance, ctx: AppContext): void {
     const qiidText = input.text('QIID', { max: 20, trim: true });
     const qiid = qiidText === '' ? null : input.id('QIID');
     const { cid, size, offset } = await rosterRequest(input, req);
-    const list = qiid === null ? (await store.all(roster, [cid, size, offset])) : (await store.all(rosterOfTerm, [cid, qiid, size, offset]));
+    const list =
+      qiid === null
+        ? await store.all(roster, [cid, size, offset])
+        : await store.all(rosterOfTerm, [cid, qiid, size, offset]);
     return ok(list.length ? '' : offset > 0 ? '没有更多数据了' : '暂无学生', null, list);
   });
 
   api(app, 'CurriculumRecord/GetCurriculumAllUserList', async (input, req) => {
     const { cid, size, offset } = await rosterRequest(input, req);
-    const list = (await store.all(roster, [cid, size, offset]));
+    const list = await store.all(roster, [cid, size, offset]);
     return ok(list.length ? '' : offset > 0 ? '没有更多数据了' : '暂无学生', null, list);
   });
 }

@@ -84,7 +84,7 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
   api(app, 'Users/GetUserDetial', async (input, req) => {
     const uid = input.id('UserID');
     const me = ctx.requireUser(req);
-    if (me.UserID !== uid && !(me.FK_UserCateID === 1 && await ctx.teaches(me.UserID, uid)))
+    if (me.UserID !== uid && !(me.FK_UserCateID === 1 && (await ctx.teaches(me.UserID, uid))))
       return fail(MSG.forbidden);
     const row = await ctx.userRow(uid);
     if (!row) return fail('用户不存在');
@@ -101,8 +101,8 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!other) return fail('用户不存在');
     const related =
       other.UserID === me.UserID ||
-      await ctx.teaches(me.UserID, other.UserID) ||
-      await ctx.teaches(other.UserID, me.UserID);
+      (await ctx.teaches(me.UserID, other.UserID)) ||
+      (await ctx.teaches(other.UserID, me.UserID));
     if (!related) return fail(MSG.forbidden);
     const person = {
       UserID: other.UserID,
@@ -111,7 +111,7 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
       UserFaceImg: other.UserFaceImg,
       FK_UserCateID: other.FK_UserCateID,
     };
-    return ok('', person, (await store.all(chat, { a: me.UserMobile, b: other.UserMobile })));
+    return ok('', person, await store.all(chat, { a: me.UserMobile, b: other.UserMobile }));
   });
 
   api(app, 'Users/UpdateUser', async (input, req) => {
@@ -123,7 +123,7 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
     // the centre fixes a student's name once it is set; only a placeholder name may be replaced
     if (!PLACEHOLDER_NAMES.has(row.UserNickName ?? '')) fields.UserNickName = row.UserNickName;
     // FK_UserCateID is deliberately not read: nobody changes a role through the profile
-    (await store.run(update, { ...fields, UserID: uid }));
+    await store.run(update, { ...fields, UserID: uid });
     return ok('修改成功');
   });
 
@@ -142,7 +142,7 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
       return fail('手机号或原密码错误');
     }
     await ctx.throttle.clear(mobile, req.ip);
-    (await store.run(setPwd, [hashPassword(newPwd), target.UserID]));
+    await store.run(setPwd, [hashPassword(newPwd), target.UserID]);
     await ctx.sessions.endAllOf(target.UserID);
     return ok('修改成功');
   });

@@ -143,7 +143,8 @@ type SandboxHandler = (input: Input, req: FastifyRequest) => Promise<Envelope>;
  */
 export function paySandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
-  const tradeOf = 'SELECT TradeNo, BIID, UserID, PayType, TotalCents, Statement, State FROM pay_trades WHERE TradeNo = ?';
+  const tradeOf =
+    'SELECT TradeNo, BIID, UserID, PayType, TotalCents, Statement, State FROM pay_trades WHERE TradeNo = ?';
   const setState = "UPDATE pay_trades SET State = ?, PaidTime = ? WHERE TradeNo = ? AND State = 'open'";
 
   const route = (action: string, handler: SandboxHandler) =>
@@ -187,7 +188,8 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
       await q.lock('pay_trades', 'TradeNo', trade.TradeNo);
       const now = (await q.get<TradeRow>(tradeOf, [trade.TradeNo]))!;
       if (now.State === to) return ok(to === 'paid' ? '支付成功' : '已取消支付', view(now));
-      if (now.State !== 'open') return fail(now.State === 'paid' ? '该订单已支付' : '该订单已取消', view(now));
+      if (now.State !== 'open')
+        return fail(now.State === 'paid' ? '该订单已支付' : '该订单已取消', view(now));
       await q.run(setState, [to, to === 'paid' ? localTime() : null, trade.TradeNo]);
       return ok(to === 'paid' ? '支付成功' : '已取消支付', view(now, to));
     });
