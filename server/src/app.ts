@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type onSendHookHandler } from 'fastify';
 import { createContext, parseHosts, parseOrigin } from './context.js';
-import { openDatabase, openPostgres, setServiceOpen, storeServiceOpen, type Db } from './db/index.js';
+import { openDatabase, openPostgres, storeServiceOpen, type Db } from './db/index.js';
 import { sqliteStore, type Store } from './db/store.js';
 import { connectBus, type Bus } from './bus.js';
 import { OFFLINE_SQL } from './im/store.js';
