@@ -14,27 +14,22 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 /**
- * Starts the app after the first paint, so the launch guide drawn in index.html shows at once
- * even on slow phones (a preload would compile the entry before that paint).
+ * The launch path's styles go inline into the page: one sheet, no request, and nothing that holds
+ * up the first paint. The entry script stays a plain module script in the head, so the browser
+ * fetches it with the page and runs it as soon as the page is parsed.
  */
-function bootAfterPaint(): Plugin {
+function inlineEntryStyles(): Plugin {
   return {
-    name: 'boot-after-paint',
+    name: 'inline-entry-styles',
     apply: 'build',
     enforce: 'post',
     transformIndexHtml(html, ctx) {
-      // The entry's few styles go inline: a stylesheet link would hold up the first paint.
-      html = html.replace(
+      return html.replace(
         /<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/,
         (m, file: string) => {
           const asset = ctx.bundle?.[file];
           return asset && asset.type === 'asset' ? `<style>${String(asset.source)}</style>` : m;
         },
-      );
-      return html.replace(
-        /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-        (_m, src: string) =>
-          `<script type="module">requestAnimationFrame(function(){setTimeout(function(){import(${JSON.stringify(src)})})})</script>`,
       );
     },
   };
@@ -47,7 +42,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    bootAfterPaint(),
+    inlineEntryStyles(),
     // The service worker keeps every built file, lazily loaded screens included.
     mode === 'test'
       ? null

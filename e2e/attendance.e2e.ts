@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test, expect, DEMO_ACCOUNTS, openGuide, screenAt, signIn, toast } from './fixtures';
+import { test, expect, DEMO_ACCOUNTS, drawFinger, openGuide, screenAt, signIn, toast } from './fixtures';
 import { SEED_CLASSES } from '../server/src/db/seed';
 import type { Locator, Page } from '@playwright/test';
 
@@ -62,7 +62,9 @@ test.describe('check-in at the weekend', () => {
     await overview.getByRole('button', { name: '去签到' }).tap();
     const list = screenAt(page, 'TeacherPage/checkin');
     await expect(list.getByRole('heading', { name: '班级签到详情' })).toBeVisible();
-    // 10 first, then the remaining 2 with a page of 5, nobody twice
+    // 10 first, then on a pull-up the remaining 2 with a page of 5, nobody twice
+    await expect(list.locator('.student-row')).toHaveCount(10);
+    await drawFinger(page, list.locator('.page-body'), 'up');
     await expect(list.locator('.student-row')).toHaveCount(12);
     const ids = await list
       .locator('.student-row')
@@ -137,10 +139,13 @@ test('a student pages through the attendance of a paid class; an unpaid class gi
   const history = screenAt(page, 'StudentPage/StudentInquire');
   await expect(history.getByRole('heading', { name: '签到查询' })).toBeVisible();
   await expect(history.locator('.sign-row').first()).toBeVisible();
-  await history.locator('.page-body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  // further pages wait for the pull-up, and "暂无数据！！！" never stands over the records listed
+  await expect(history.locator('.sign-row')).toHaveCount(5);
+  await drawFinger(page, history.locator('.page-body'), 'up');
   await expect(history.locator('.sign-row')).toHaveCount(7);
-  await expect(toast(page, '暂无数据！！！')).toBeVisible();
+  await drawFinger(page, history.locator('.page-body'), 'up');
   await expect(history.getByText('没有更多数据了')).toBeVisible();
+  await expect(toast(page, '暂无数据！！！')).toHaveCount(0);
   await expect(history.locator('.sign-row').first()).toContainText('素描提高班');
   await expect(history.locator('.sign-row__type').first()).toHaveText(/^(请假|缺勤|已签到)$/);
   await noSeriousViolations(page, 'StudentPage/StudentInquire');
@@ -162,6 +167,8 @@ test("a teacher opens a class's roster from my classes, then a student's profile
   await row.tap();
   const roster = screenAt(page, 'TeacherPage/ClassStudentList');
   await expect(roster.getByRole('heading', { name: '班级学生列表' })).toBeVisible();
+  await expect(roster.locator('.student-row')).toHaveCount(10);
+  await drawFinger(page, roster.locator('.page-body'), 'up');
   await expect(roster.locator('.student-row')).toHaveCount(12);
   await expect(roster.getByRole('button', { name: /^详情：/ })).toHaveCount(12);
   await noSeriousViolations(page, 'TeacherPage/ClassStudentList');
@@ -190,7 +197,10 @@ test('a teacher sees who has paid from an own class in the course list, then a p
   await own.tap();
   const roster = screenAt(page, 'TeacherPage/ClassCurrStudentList');
   await expect(roster.getByRole('heading', { name: '班级学生列表' })).toBeVisible();
+  await expect(roster.locator('.student-row')).toHaveCount(10);
+  await drawFinger(page, roster.locator('.page-body'), 'up');
   await expect(roster.locator('.student-row')).toHaveCount(12);
+  await drawFinger(page, roster.locator('.page-body'), 'up');
   await expect(roster.getByRole('button', { name: /^已交费！查看详情：/ })).toHaveCount(8);
   await expect(roster.getByRole('button', { name: /^此学生未交费！查看详情：/ })).toHaveCount(4);
   await expect(roster.getByText('没有更多数据了')).toBeVisible();

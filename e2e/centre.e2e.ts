@@ -198,7 +198,9 @@ test.describe('community activities', () => {
     await noSeriousViolations(page, '.cate-picker');
     await picker.getByRole('option', { name: '摄影社团' }).tap();
     await expect(toast(page, '暂无课程！！！')).toBeVisible();
-    await expect(clubs.locator('.course-row')).toHaveCount(before);
+    // the clubs listed before would pass for the picked club's classes
+    expect(before).toBeGreaterThan(0);
+    await expect(clubs.locator('.course-row')).toHaveCount(0);
 
     await clubs.getByRole('button', { name: '全部' }).tap();
     await picker.getByRole('option', { name: '天文社团' }).tap();

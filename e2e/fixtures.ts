@@ -142,3 +142,27 @@ export async function expectAccessible(page: Page, include?: string, disabled: s
     );
   expect(bad, `axe on ${include ?? 'the page'}`).toEqual([]);
 }
+
+/**
+ * A real finger drawn over `area` from `from` (a share of its height): down (a pull-down) or up (a
+ * pull-up).
+ */
+export async function drawFinger(
+  page: Page,
+  area: Locator,
+  direction: 'down' | 'up',
+  from = 0.5,
+): Promise<void> {
+  // the finger goes down once the screen has slid in
+  await expect.poll(async () => (await area.boundingBox())?.x).toBe(0);
+  const box = (await area.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height * from;
+  const step = direction === 'down' ? 26 : -20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * i }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

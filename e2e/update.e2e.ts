@@ -176,10 +176,13 @@ test('after the first start the app starts and opens screens offline, and no ser
   expect(kept.filter((u) => /^\/(InterFace|APPManager|media|upload)\//.test(u))).toEqual([]);
   await context.setOffline(true);
   await page.reload();
-  // The launch guide waits for the server's service state, which cannot come offline.
-  await expect(page.getByRole('button', { name: '教师登录' })).toBeVisible();
+  // The signed-in student's shell comes from the worker's copy; the service is asked once online.
+  await expect(page.getByRole('tab', { name: '选课' })).toBeVisible();
   // A screen whose code has not been loaded before.
-  await page.getByRole('button', { name: '教师登录' }).tap();
-  await expect(screenAt(page, 'TeacherPage/teacherLogin').getByPlaceholder('请输入工号')).toBeVisible();
+  await page.getByRole('tab', { name: '我的' }).tap();
+  await screenAt(page, 'center').getByRole('button', { name: '我的课程' }).tap();
+  await expect(
+    screenAt(page, 'StudentPage/StudentCourses').getByRole('heading', { name: '我的课程' }),
+  ).toBeVisible();
   await context.setOffline(false);
 });

@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import ScreenHostView from './runtime/ScreenHostView.vue';
 import { createWebRuntime } from './runtime/web';
+import { afterLaunch } from './runtime/web/idle';
 import { setRuntime } from './runtime';
 import { pages } from './pages';
 import './styles.css';
@@ -10,5 +11,5 @@ setRuntime(rt);
 createApp(ScreenHostView, { host: rt.host }).mount('#app');
 rt.host.open('loginGuid', 'loginGuid', {}, { animation: 'none', waiting: false });
 // A payment the channel took but the server has not recorded yet goes out again; its code loads
-// after the launch screen, not with it.
-void import('./courses/payment').then((m) => m.resendPayments());
+// once the launch is done, not with it.
+afterLaunch(() => void import('./courses/payment').then((m) => m.resendPayments()));

@@ -134,29 +134,6 @@ export function el(d: Driver, id: string): HTMLElement {
 
 // ---- Lists and timers ----
 
-/**
- * Places every list's end far below the screen, so a list asks for more only when a test pulls up
- * (jsdom lays nothing out, so every list would otherwise look too short to fill the screen).
- */
-export function listsOffScreen(): void {
-  const original = Element.prototype.getBoundingClientRect;
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-    if (this.classList.contains('van-list__placeholder'))
-      return {
-        x: 0,
-        y: 10000,
-        top: 10000,
-        bottom: 10000,
-        left: 0,
-        right: 0,
-        width: 0,
-        height: 0,
-        toJSON: () => ({}),
-      } as DOMRect;
-    return original.call(this);
-  });
-}
-
 /** Lets timers run forward (fake timers) and what they started settle. */
 export async function advance(d: Driver, ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -177,11 +154,9 @@ function componentIn(d: Driver, id: string, name: string) {
   return c;
 }
 
-/** The list's pull-up, as the list reports reaching its end. */
+/** The list's pull-up, as its gestures report it. */
 export async function listPullUp(d: Driver, id: string): Promise<void> {
-  const c = componentIn(d, id, 'van-list');
-  c.vm.$emit('update:loading', true);
-  c.vm.$emit('load');
+  (componentIn(d, id, 'PagedList').vm as unknown as { pullUp(): void }).pullUp();
   await d.settle();
 }
 
@@ -202,8 +177,13 @@ export async function gesturePullUp(d: Driver, id: string): Promise<void> {
   await flushPromises();
 }
 
+/** The retry control of the list's failure line; null while the list shows none. */
+export function retryControl(d: Driver, id: string): HTMLButtonElement | null {
+  return el(d, id).querySelector<HTMLButtonElement>('.paged-list__failure button');
+}
+
 export function finishedShown(d: Driver, id: string): boolean {
-  return !!el(d, id).querySelector('.van-list__finished-text');
+  return !!el(d, id).querySelector('.paged-list__end');
 }
 
 /** Stores a signed-in user as a sign-in would. */

@@ -275,7 +275,8 @@ export interface TestRuntime extends Runtime {
   http: TestHttp;
   storage: MemoryStore;
   appStorage: MemoryStore;
-  net: { type: NetworkType };
+  /** The network; `comeBack()` sets a connection and tells the listeners, as the device does. */
+  net: { type: NetworkType; comeBack(type?: NetworkType): void };
   im: TestIm;
   push: TestPush;
   maps: TestMaps;
@@ -304,7 +305,14 @@ export function endRuntimes(): void {
 export function createTestRuntime(pages: PageRegistry): TestRuntime {
   const dialogs = new TestDialogs();
   const host = new Host(pages, () => dialogs);
-  const net = { type: 'wifi' as NetworkType };
+  const onlineListeners = new Set<() => void>();
+  const net = {
+    type: 'wifi' as NetworkType,
+    comeBack(type: NetworkType = 'wifi') {
+      net.type = type;
+      for (const fn of [...onlineListeners]) fn();
+    },
+  };
   const installs: TestInstall[] = [];
   const appState = {
     quits: 0,
@@ -347,7 +355,13 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     http: new TestHttp(),
     storage: new MemoryStore(),
     appStorage: new MemoryStore(),
-    network: { type: () => net.type },
+    network: {
+      type: () => net.type,
+      onOnline(fn) {
+        onlineListeners.add(fn);
+        return () => onlineListeners.delete(fn);
+      },
+    },
     net,
     push: new TestPush(),
     im: new TestIm(),

@@ -14,7 +14,7 @@ import { SHARED_LIMITS_SQL, SharedThrottle } from './sharedLimits.js';
 import { FailureThrottle } from './throttle.js';
 import { clientErrorHandler, DEFAULT_TIME_LIMITS, type TimeLimits } from './connection.js';
 import { fail, MSG } from './envelope.js';
-import { clientCacheControl, policyFor } from './headers.js';
+import { clientCacheControl, isDocument, isSvg, PICTURE_POLICY, policyFor } from './headers.js';
 import { MAP_DEFAULTS, tileOrigin } from './map/settings.js';
 import { parseParams } from './input.js';
 import { registerRateLimits, type RateLimitOptions } from './limits.js';
@@ -242,12 +242,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
     done(null, payload);
   };
+  // The page's policy and frame headers go with documents only: scripts, styles and pictures of the
+  // page are covered by the page's own policy, and repeating it on each was most of the first load.
   const pageHeaders: onSendHookHandler = (_req, reply, payload, done) => {
-    reply
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', pagePolicy())
-      .header('referrer-policy', 'no-referrer')
-      .header('x-frame-options', 'SAMEORIGIN');
+    reply.header('x-content-type-options', 'nosniff');
+    const type = reply.getHeader('content-type');
+    if (isDocument(type))
+      reply
+        .header('content-security-policy', pagePolicy())
+        .header('referrer-policy', 'no-referrer')
+        .header('x-frame-options', 'SAMEORIGIN');
+    else if (isSvg(type)) reply.header('content-security-policy', PICTURE_POLICY);
     done(null, payload);
   };
   app.addHook('onRoute', (route) => {

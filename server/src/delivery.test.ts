@@ -54,18 +54,29 @@ describe('client delivery', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
-  it.each(['/', '/assets/index-AbCdEf12.js', '/media/class/art.svg', '/nothing-here'])(
-    'sends the page policy with %s',
-    async (url) => {
-      const res = await app.inject({ url });
-      const csp = String(res.headers['content-security-policy']);
-      expect(csp).toContain("frame-ancestors 'self'");
-      expect(csp).toContain("object-src 'none'");
-      expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
-      expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
-      expect(res.headers['referrer-policy']).toBe('no-referrer');
-    },
-  );
+  it.each(['/', '/index.html'])('sends the page policy and frame headers with %s', async (url) => {
+    const res = await app.inject({ url });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+
+  it.each([
+    ['a script', '/assets/index-AbCdEf12.js', undefined],
+    ['a manifest', '/manifest.webmanifest', undefined],
+    // opened on its own an SVG is a document: it gets a policy that lets it run nothing
+    ['a picture', '/media/class/art.svg', "default-src 'none'; style-src 'unsafe-inline'; img-src data:"],
+  ])('sends %s without the page headers', async (_kind, url, policy) => {
+    const res = await app.inject({ url });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toBe(policy);
+    expect(res.headers['x-frame-options']).toBeUndefined();
+    expect(res.headers['referrer-policy']).toBeUndefined();
+  });
 
   it('allows exactly the inline scripts of the index page', async () => {
     const res = await app.inject({ url: '/' });

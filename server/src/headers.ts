@@ -58,6 +58,22 @@ export function policyFor(staticDir: string | undefined, imageOrigins: string[] 
   };
 }
 
+/** Content types that a browser opens as a document of their own: only they carry the page headers. */
+export function isDocument(contentType: unknown): boolean {
+  return /^\s*text\/html\b/i.test(String(contentType ?? ''));
+}
+
+/**
+ * The policy of an SVG picture opened on its own: it may draw, never run script or load anything.
+ * Short, since every picture carries it.
+ */
+export const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+
+/** Whether a content type is an SVG picture, which a browser would run as a document when opened directly. */
+export function isSvg(contentType: unknown): boolean {
+  return /^\s*image\/svg\+xml\b/i.test(String(contentType ?? ''));
+}
+
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /** Cache-Control of a file of the built client: hashed assets never change, everything else is revalidated. */

@@ -77,6 +77,37 @@ describe('launch guide', () => {
     expect(d.rt.storage.getItem('$users')).not.toBeNull();
   });
 
+  it.each([
+    ['open', { status: 'success' }, true, '似乎已断开与互联网的连接'],
+    ['closed', { status: 'error', message: '系统维护中' }, false, '系统维护中'],
+  ])(
+    'started offline opens the shell with the network toast and asks the service when back (%s)',
+    async (_n, answer, stays, lastText) => {
+      const d = await startGuide(({ rt }) => {
+        signIn(rt, student);
+        rt.net.type = 'none';
+      });
+      await vi.advanceTimersByTimeAsync(20);
+      expect(d.rt.host.get('indexStudent')?.visible).toBe(true);
+      // the guide's and the home tab's own offline guard: the network is named, never the server
+      expect(new Set(d.rt.dialogs.toasts.map((t) => JSON.stringify(t)))).toEqual(
+        new Set([JSON.stringify({ message: '似乎已断开与互联网的连接', position: 'top' })]),
+      );
+      expect(d.rt.http.to('/api/Login/GetAppApiState')).toHaveLength(0);
+      d.rt.net.comeBack();
+      d.rt.http.pending('/api/Login/GetAppApiState').reply(answer);
+      await d.settle();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(d.rt.host.get('indexStudent')?.visible ?? false).toBe(stays);
+      expect(d.rt.host.current()?.id === 'loginGuid').toBe(!stays);
+      expect(d.rt.storage.getItem('$users') !== null).toBe(stays);
+      expect(d.rt.dialogs.texts.at(-1)).toBe(lastText);
+      // the service is asked once per return of the network
+      d.rt.net.comeBack();
+      expect(d.rt.http.to('/api/Login/GetAppApiState')).toHaveLength(1);
+    },
+  );
+
   it('a sign-out that finds the guide open brings it back without starting it again', async () => {
     const d = await startGuide();
     d.rt.http.pending('/api/Login/GetAppApiState').reply({ status: 'success' });

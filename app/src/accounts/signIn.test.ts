@@ -36,8 +36,10 @@ const S = 'StudentPage/studentLogin';
 const T = 'TeacherPage/teacherLogin';
 
 describe('sign-in screens', () => {
-  it('preload their shell at start', async () => {
+  it('preload their shell once the field is on screen and its opening has played', async () => {
     const d = await openSignIn(T);
+    expect(d.rt.host.get('indexTeacher')).toBeNull();
+    await vi.advanceTimersByTimeAsync(300);
     expect(d.rt.host.get('indexTeacher')?.visible).toBe(false);
     expect(d.rt.appState.portraitLocks).toBe(1);
   });
@@ -147,6 +149,7 @@ describe('sign-in screens', () => {
 
   it('teacher screen shows its shell 1000 ms after the show event', async () => {
     const d = await openSignIn(T, T, { uid: '13900000002' });
+    await vi.advanceTimersByTimeAsync(300);
     await d.loaded('indexTeacher');
     await type(d, field(d, T, '请输入密码'), 'secret1');
     tapSignIn(d, T);

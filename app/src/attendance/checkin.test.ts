@@ -5,16 +5,16 @@ import {
   el,
   finishedShown,
   listPullUp,
-  listsOffScreen,
   mountApp,
   pullDown,
+  retryControl,
   signIn,
   tap,
   teacher,
   type Driver,
 } from '../../test/driver';
 import {
-  BAD_ANSWERS,
+  MALFORMED_LISTS,
   TRANSPORT_FAILURES,
   replyWith,
   type Answer,
@@ -38,7 +38,6 @@ let d: Driver;
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
   vi.setSystemTime(SATURDAY);
-  listsOffScreen();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -125,18 +124,31 @@ describe('check-in tab', () => {
     expect(d.rt.http.sent).toEqual([]);
   });
 
-  it.each(BAD_ANSWERS)('shows nothing and changes nothing on %s', async (_n, answer) => {
-    await start(TAB, 'report');
-    await advance(d, 1000);
-    d.rt.http.pending('/api/Class/GetClassListByUserID').reply({ status: 'success', list: [taught(3)] });
-    await d.settle();
-    await pullDown(d, 'report');
-    answer(d.rt.http.pending('/api/Class/GetClassListByUserID'));
-    await d.settle();
-    expect(classTitles(d, 'report')).toEqual(['班级3']);
-    expect(d.rt.dialogs.texts).toEqual([]);
-    expect(noBrokenText(d, 'report')).toBe('');
-  });
+  const reloads: Array<[string, Answer, string[], boolean]> = [
+    ...TRANSPORT_FAILURES.map(([n, f]): [string, Answer, string[], boolean] => [n, f, [], true]),
+    ...MALFORMED_LISTS.map(([n, body]): [string, Answer, string[], boolean] => [
+      n,
+      replyWith(body),
+      ['班级3'],
+      false,
+    ]),
+  ];
+  it.each(reloads)(
+    'says nothing on %s, keeping the rows or showing the failure line',
+    async (_n, answer, kept, line) => {
+      await start(TAB, 'report');
+      await advance(d, 1000);
+      d.rt.http.pending('/api/Class/GetClassListByUserID').reply({ status: 'success', list: [taught(3)] });
+      await d.settle();
+      await pullDown(d, 'report');
+      answer(d.rt.http.pending('/api/Class/GetClassListByUserID'));
+      await d.settle();
+      expect(classTitles(d, 'report')).toEqual(kept);
+      expect(retryControl(d, 'report') !== null).toBe(line);
+      expect(d.rt.dialogs.texts).toEqual([]);
+      expect(noBrokenText(d, 'report')).toBe('');
+    },
+  );
 
   it('shows blanks, not broken values, for rows with missing or odd fields', async () => {
     await start(TAB, 'report');
@@ -288,16 +300,18 @@ describe('check-in list', () => {
   });
 
   it.each([
-    ['an empty page', { status: 'success', list: [] }, '无数据！！！'],
-    ['a malformed list', { status: 'success', list: 'x' }, '无数据！！！'],
-    ['a refusal', { status: 'error', message: '您不是该班级的任课教师' }, '您不是该班级的任课教师'],
-    ['a refusal without a message', { status: 'error' }, '系统忙！'],
-  ])('a later page with %s toasts %j once and ends the list until a pull-down', async (_n, body, said) => {
+    // "无数据！！！" is not said over the students listed
+    ['an empty page', { status: 'success', list: [] }, []],
+    ['a malformed list', { status: 'success', list: 'x' }, []],
+    ['a refusal', { status: 'error', message: '您不是该班级的任课教师' }, ['您不是该班级的任课教师']],
+    ['a refusal without a message', { status: 'error' }, ['系统忙！']],
+  ])('a later page with %s says %j and ends the list until a pull-down', async (_n, body, said) => {
     await openList();
     await listPullUp(d, 'checkin');
     page(2).reply(body);
     await d.settle();
-    expect(d.rt.dialogs.texts).toEqual([said]);
+    expect(d.rt.dialogs.texts).toEqual(said);
+    expect(finishedShown(d, 'checkin')).toBe(true);
     expect(names(d, 'checkin')).toHaveLength(10);
     await listPullUp(d, 'checkin');
     expect(roster()).toHaveLength(2);

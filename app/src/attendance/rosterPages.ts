@@ -11,9 +11,9 @@ export const FIRST_PAGE = 10;
 export const LATER_PAGE = 5;
 
 /**
- * One roster page as the list takes it. A refusal or a page without students shows its toast and
- * ends the list until the next pull-down, and a page shorter than asked for is the last: the list
- * checks for more by itself whenever it is short, so an open end would ask again and again.
+ * One roster page as the list takes it. A refusal shows its toast and ends the list until the next
+ * pull-down; so does a page without students, whose text is said only over an empty list. A page
+ * shorter than asked for is the last.
  */
 export function rosterPage(
   res: Reply<ApiEnvelope<unknown, RosterEntry[] | null>>,
@@ -27,9 +27,6 @@ export function rosterPage(
     return { rows: null, end: true };
   }
   const rows = rowsOf<RosterEntry>(res.data.list) ?? [];
-  if (rows.length === 0) {
-    if (empty !== null) rt.dialogs.toast(empty);
-    return { rows: null, end: true };
-  }
+  if (rows.length === 0) return { rows: null, end: true, emptyText: empty ?? undefined };
   return { rows, end: rows.length < size };
 }

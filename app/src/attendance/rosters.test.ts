@@ -6,7 +6,6 @@ import {
   el,
   finishedShown,
   listPullUp,
-  listsOffScreen,
   mountApp,
   pullDown,
   signIn,
@@ -35,7 +34,6 @@ import {
 let d: Driver;
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
-  listsOffScreen();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -91,21 +89,29 @@ describe('my classes', () => {
     });
   });
 
-  const emptyClasses: Array<[string, unknown, string[]]> = [
-    ['an empty list', { status: 'success', list: [] }, ['无数据！！！']],
-    ...MALFORMED_LISTS.map(([n, body]): [string, unknown, string[]] => [n, body, ['无数据！！！']]),
+  const emptyClasses: Array<[string, unknown, boolean]> = [
+    ['an empty list', { status: 'success', list: [] }, false],
+    ...MALFORMED_LISTS.map(([n, body]): [string, unknown, boolean] => [n, body, false]),
+    ['an empty list', { status: 'success', list: [] }, true],
+    ['list null', { status: 'success', list: null }, true],
   ];
-  it.each(emptyClasses)('on %s toasts %j and keeps the list', async (_n, body, said) => {
-    await start(ID, ID, {});
-    await advance(d, 1000);
-    d.rt.http.pending('/api/Class/GetClassListByUserID').reply({ status: 'success', list: [taught(3)] });
-    await d.settle();
-    await pullDown(d, ID);
-    d.rt.http.pending('/api/Class/GetClassListByUserID').reply(body);
-    await d.settle();
-    expect(d.rt.dialogs.texts).toEqual(said);
-    expect(classTitles(d, ID)).toEqual(['班级3']);
-  });
+  it.each(emptyClasses)(
+    'on %s (%j, classes listed: %s) keeps the list and says "无数据！！！" only over none',
+    async (_n, body, listed) => {
+      await start(ID, ID, {});
+      await advance(d, 1000);
+      d.rt.http
+        .pending('/api/Class/GetClassListByUserID')
+        .reply({ status: 'success', list: listed ? [taught(3)] : [] });
+      await d.settle();
+      d.rt.dialogs.toasts.length = 0;
+      await pullDown(d, ID);
+      d.rt.http.pending('/api/Class/GetClassListByUserID').reply(body);
+      await d.settle();
+      expect(d.rt.dialogs.texts).toEqual(listed ? [] : ['无数据！！！']);
+      expect(classTitles(d, ID)).toEqual(listed ? ['班级3'] : []);
+    },
+  );
 
   it.each(TRANSPORT_FAILURES)('on %s shows nothing', async (_n, answer) => {
     await start(ID, ID, {});
@@ -157,7 +163,8 @@ describe('roster', () => {
     await listPullUp(d, ID);
     roster()[2].reply({ status: 'success', list: [] });
     await d.settle();
-    expect(d.rt.dialogs.texts).toEqual(['无数据！！！']);
+    // "无数据！！！" is not said over the rows listed; the end text below them tells it.
+    expect(d.rt.dialogs.texts).toEqual([]);
     expect(finishedShown(d, ID)).toBe(true);
     expect(el(d, ID).querySelector('.app-header__title')?.textContent).toBe('班级学生列表');
   });

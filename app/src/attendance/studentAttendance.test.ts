@@ -5,9 +5,9 @@ import {
   el,
   finishedShown,
   listPullUp,
-  listsOffScreen,
   mountApp,
   pullDown,
+  retryControl,
   signIn,
   student,
   tap,
@@ -30,7 +30,6 @@ const HISTORY = 'StudentInquire';
 let d: Driver;
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
-  listsOffScreen();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -158,15 +157,24 @@ describe('class list for attendance', () => {
     expect(d.rt.dialogs.texts).toEqual([]);
   });
 
-  it.each(TRANSPORT_FAILURES)('on %s shows nothing and keeps the list', async (_n, answer) => {
-    await openList();
-    await pullDown(d, LIST);
-    answer(d.rt.http.pending('/api/CurriculumRecord/GetCurriculumList'));
-    await d.settle();
-    expect(classTitles(d, LIST)).toEqual(['班级5', '班级6']);
-    expect(d.rt.dialogs.texts).toEqual([]);
-    expect(noBrokenText(d, LIST)).toBe('');
-  });
+  it.each(TRANSPORT_FAILURES)(
+    'on %s shows the failure line instead of the old rows; its retry lists page 1 again',
+    async (_n, answer) => {
+      await openList();
+      await pullDown(d, LIST);
+      answer(d.rt.http.pending('/api/CurriculumRecord/GetCurriculumList'));
+      await d.settle();
+      expect(classTitles(d, LIST)).toEqual([]);
+      expect(d.rt.dialogs.texts).toEqual([]);
+      expect(noBrokenText(d, LIST)).toBe('');
+      await tap(d, retryControl(d, LIST));
+      const again = d.rt.http.pending('/api/CurriculumRecord/GetCurriculumList');
+      expect(again.params.pageindex).toBe('1');
+      again.reply({ status: 'success', list: [enrolment(7)] });
+      await d.settle();
+      expect([classTitles(d, LIST), retryControl(d, LIST)]).toEqual([['班级7'], null]);
+    },
+  );
 
   it('offline: the top toast and no request', async () => {
     d = mountApp();
@@ -197,7 +205,7 @@ describe('attendance history', () => {
     await d.loaded(HISTORY);
   }
 
-  it('pages 5 and 2, then the "error" past the end toasts "暂无数据！！！" and the end stays', async () => {
+  it('pages 5 and 2 on pull-ups only, then the "error" past the end shows the end below the rows', async () => {
     await openHistory();
     expect(pages()[0].query).toEqual([
       ['UserID', '21'],
@@ -209,6 +217,7 @@ describe('attendance history', () => {
     await d.settle();
     expect(times()).toHaveLength(5);
     expect(finishedShown(d, HISTORY)).toBe(false);
+    expect(pages()).toHaveLength(1);
     await listPullUp(d, HISTORY);
     expect(pages()[1].params.pageindex).toBe('2');
     pages()[1].reply({ status: 'success', list: [record(6, '请假'), record(7, '缺勤')] });
@@ -219,13 +228,14 @@ describe('attendance history', () => {
     expect(pages()[2].params.pageindex).toBe('3');
     pages()[2].reply({ status: 'error', message: '没有更多数据了' });
     await d.settle();
-    expect(d.rt.dialogs.texts).toEqual(['暂无数据！！！']);
+    // "暂无数据！！！" never stands over the seven records listed.
+    expect(d.rt.dialogs.texts).toEqual([]);
     expect(times()).toHaveLength(7);
     expect(finishedShown(d, HISTORY)).toBe(true);
     await listPullUp(d, HISTORY);
     await listPullUp(d, HISTORY);
     expect(pages()).toHaveLength(3);
-    expect(d.rt.dialogs.texts).toEqual(['暂无数据！！！']);
+    expect(d.rt.dialogs.texts).toEqual([]);
     expect(el(d, HISTORY).querySelector('.app-header__title')?.textContent).toBe('签到查询');
   });
 
@@ -236,6 +246,27 @@ describe('attendance history', () => {
     expect(d.rt.dialogs.texts).toEqual(['暂无数据！！！']);
     expect(times()).toEqual([]);
   });
+
+  const recoveries: Array<[string, () => Promise<void>]> = [
+    ['its retry', () => tap(d, retryControl(d, HISTORY))],
+    ['a pull-down', () => pullDown(d, HISTORY)],
+  ];
+  it.each(recoveries)(
+    'after a failed first load shows the failure line; %s asks page 1',
+    async (_n, recover) => {
+      await openHistory();
+      pages()[0].fail();
+      await d.settle();
+      expect(retryControl(d, HISTORY)?.textContent?.trim()).toBe('重新加载');
+      await listPullUp(d, HISTORY);
+      expect(pages()).toHaveLength(1);
+      await recover();
+      expect(pages().map((p) => p.params.pageindex)).toEqual(['1', '1']);
+      pages()[1].reply({ status: 'success', list: [record(9)] });
+      await d.settle();
+      expect([times(), retryControl(d, HISTORY)]).toEqual([['2026-05-09 09:05:00'], null]);
+    },
+  );
 
   it('a pull-down starts again at page 1 and replaces the list', async () => {
     await openHistory();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
-import { mountApp, signIn, student, waitFor, FAKE_TIMERS, type Driver } from '../../test/driver';
+import { listPullUp, mountApp, signIn, student, waitFor, FAKE_TIMERS, type Driver } from '../../test/driver';
 
 afterEach(() => vi.useRealTimers());
 
@@ -59,8 +59,10 @@ describe('news list', () => {
     expect(rowTitles(d)).toEqual(['<b>置顶通知</b>', '标题2']);
     expect(d.screen('NewsList')!.querySelectorAll('.news-row__top')).toHaveLength(1);
 
-    // The short page leaves room, so the pull-up asks for page 2 by itself.
-    const second = await waitFor(() => d.rt.http.to('/api/News/GetNewsList')[1], 'page 2');
+    // A short page leaves room, yet page 2 waits for the pull-up.
+    expect(d.rt.http.to('/api/News/GetNewsList')).toHaveLength(1);
+    await listPullUp(d, 'NewsList');
+    const second = d.rt.http.to('/api/News/GetNewsList')[1];
     expect(second.query).toEqual([
       ['newsType', '35'],
       ['pageindex', '2'],
@@ -70,9 +72,10 @@ describe('news list', () => {
     await d.settle();
     expect(rowTitles(d)).toEqual(['<b>置顶通知</b>', '标题2', '标题3']);
 
-    const third = await waitFor(() => d.rt.http.to('/api/News/GetNewsList')[2], 'page 3');
-    third.reply({ list: [] });
+    await listPullUp(d, 'NewsList');
+    d.rt.http.to('/api/News/GetNewsList')[2].reply({ list: [] });
     await waitFor(() => d.text('NewsList').includes('没有更多数据了'), 'end state');
+    await listPullUp(d, 'NewsList');
     expect(d.rt.http.to('/api/News/GetNewsList')).toHaveLength(3);
 
     d.screen('NewsList')!.querySelectorAll<HTMLElement>('.news-row')[2].click();

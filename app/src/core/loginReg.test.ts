@@ -126,6 +126,33 @@ describe('account re-check', () => {
     await waitFor(() => rt.host.get('loginGuid'));
   });
 
+  it('without a network sends nothing, says nothing and runs once the network is back', async () => {
+    rt.storage.setItem('$users', JSON.stringify({ UserID: 5 }));
+    rt.storage.setItem('$state', JSON.stringify({ type: 5, token: 'x' }));
+    rt.net.type = 'none';
+    await loginReg.checkUsersIsNo();
+    await loginReg.checkUsersIsNo();
+    expect(rt.http.sent).toEqual([]);
+    expect(rt.dialogs.texts).toEqual([]);
+    rt.net.comeBack();
+    expect(rt.http.to('/api/Users/checkUsersIsNo')).toHaveLength(1);
+    rt.http.pending('/api/Users/checkUsersIsNo').reply({ status: 'error', message: '账号已停用' });
+    await waitFor(() => rt.host.get('loginGuid'));
+    expect(rt.dialogs.texts).toEqual(['账号已停用']);
+    expect(loginReg.getState()).toEqual({});
+    rt.net.comeBack();
+    expect(rt.http.to('/api/Users/checkUsersIsNo')).toHaveLength(1);
+  });
+
+  it('drops an answer that comes after the user signed out', async () => {
+    rt.storage.setItem('$users', JSON.stringify({ UserID: 5 }));
+    const p = loginReg.checkUsersIsNo();
+    await signOut('closed');
+    rt.http.pending('/api/Users/checkUsersIsNo').reply({ status: 'success', obj: { UserID: 5 } });
+    await p;
+    expect(rt.storage.getItem('$users')).toBeNull();
+  });
+
   it('changes nothing on a failed request', async () => {
     rt.storage.setItem('$users', JSON.stringify({ UserID: 5 }));
     rt.storage.setItem('$state', JSON.stringify({ type: 5, token: 'x' }));

@@ -53,6 +53,24 @@ export async function signOut(path: SignOutPath): Promise<void> {
   await cleared;
 }
 
+// The network whose return a deferred re-check waits for: one wait however often it is asked.
+let recheckWaitsOn: object | null = null;
+
+/**
+ * Without a network the re-check sends nothing (it would only blame the connection) and runs once
+ * the network is back, so a user closed in the meantime is still signed out.
+ */
+function recheckWhenOnline(): void {
+  const network = runtime().network;
+  if (recheckWaitsOn === network) return;
+  recheckWaitsOn = network;
+  const stop = network.onOnline(() => {
+    stop();
+    recheckWaitsOn = null;
+    void loginReg.checkUsersIsNo();
+  });
+}
+
 /** The accounts module: login state, settings record, sign-in and the account re-check. */
 export const loginReg = {
   getState(): LoginState {
@@ -99,8 +117,15 @@ export const loginReg = {
   /** Re-reads the stored user from the server; an "error" answer signs out. */
   async checkUsersIsNo(life?: Life): Promise<void> {
     if (!hasUser()) return;
-    const res = await sessionApi.checkUsersIsNo(readUser().UserID, life);
     const rt = runtime();
+    if (rt.network.type() === 'none') {
+      recheckWhenOnline();
+      return;
+    }
+    const asked = readUser().UserID;
+    const res = await sessionApi.checkUsersIsNo(asked, life);
+    // Signed out (or in as another user) while it was asked: the answer is for nobody here.
+    if (!hasUser() || readUser().UserID !== asked) return;
     if (!res.ok) {
       rt.dialogs.toast('啊哦~ 网络连接失常，请稍后重试！');
       return;

@@ -3,9 +3,9 @@ import {
   FAKE_TIMERS,
   advance,
   el,
-  listsOffScreen,
   mountApp,
   press,
+  retryControl,
   signIn,
   student,
   tap,
@@ -28,7 +28,6 @@ const CLUB_CATS = [
 let d: Driver;
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
-  listsOffScreen();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -188,11 +187,19 @@ describe('community activities, picking a club category', () => {
     ['a transport failure', (r) => r.fail(), []],
     ['an HTTP error', (r) => r.reply({}, 500), []],
     ['not JSON', (r) => r.replyText(''), []],
-  ])('keeps the list when the category answer is %s', async (_c, answer, toasts) => {
+  ])('lists none of the earlier classes when the category answer is %s', async (_c, answer, toasts) => {
     await started([cls(1), cls(2)]);
     await pickTaurus(answer);
-    expect(titles(d, ID)).toEqual(['班级1', '班级2']);
+    expect(titles(d, ID)).toEqual([]);
     expect(d.rt.dialogs.texts).toEqual(toasts);
+    // a failure offers its retry, which asks the category again
+    const retry = retryControl(d, ID);
+    expect(retry !== null).toBe(toasts.length === 0);
+    if (!retry) return;
+    await tap(d, retry);
+    d.rt.http.to(BY_CATE)[1].reply({ status: 'success', list: [cls(8)] });
+    await d.settle();
+    expect(titles(d, ID)).toEqual(['班级8']);
   });
 
   it('lets a later pick win over a slower earlier one', async () => {

@@ -7,7 +7,6 @@ import {
   teacher,
   type Driver,
   advance,
-  listsOffScreen,
   el,
   finishedShown,
   gesturePullUp,
@@ -27,7 +26,6 @@ const CATS = [
 let d: Driver;
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
-  listsOffScreen();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -93,8 +91,8 @@ describe('course library tab, all classes', () => {
     expect(classPage()).toHaveLength(3);
   });
 
-  it('asks for no further page while page 1 is on its way', async () => {
-    // lists measured as jsdom lays them out: too short to fill the screen, so they ask for more by themselves
+  it('asks for no further page by itself, however short the list', async () => {
+    // lists measured as jsdom lays them out: too short to fill the screen
     vi.restoreAllMocks();
     const id = await open('tab');
     await advance(d, 1000);
@@ -102,7 +100,8 @@ describe('course library tab, all classes', () => {
     d.rt.http.pending('/api/Class/GetClassList').reply({ status: 'success', obj: CATS, list: ids(1, 10) });
     await d.settle();
     expect(titles(d, id)).toHaveLength(10);
-    expect(classPage().map((r) => r.params.pageindex)).toEqual(['1', '2']);
+    await advance(d, 5000);
+    expect(classPage().map((r) => r.params.pageindex)).toEqual(['1']);
   });
 
   it('loads more again after a pull-down that follows the end state', async () => {
@@ -369,7 +368,7 @@ describe('sub-categories', () => {
     },
   );
 
-  it('says "系统忙！！！" for no sub-categories and "暂无课程！！！" for no classes, keeping the list; a dismissed picker changes nothing', async () => {
+  it('says "系统忙！！！" for no sub-categories and "暂无课程！！！" for no classes, over no rows; a dismissed picker changes nothing', async () => {
     const id = await openLoaded('tab');
     await tap(d, barItem(d, id, '艺术类'));
     d.rt.http.pending('/api/CategoryManager/GetChildrenByCateID').reply({ status: 'error', list: [] });
@@ -387,12 +386,13 @@ describe('sub-categories', () => {
     d.rt.http.pending('/api/Class/GetClassListByCateID').reply({ status: 'success', list: [] });
     await d.settle();
     expect(d.rt.dialogs.texts).toEqual(['系统忙！！！', '暂无课程！！！']);
-    expect(titles(d, id)).toHaveLength(10);
+    // the classes of "全部" would pass for the picked category's
+    expect(titles(d, id)).toHaveLength(0);
 
     await tap(d, barItem(d, id, '艺术类'));
     await tap(d, el(d, id).querySelector('.cate-picker__close'));
     expect(pickerOpen(id)).toBe(false);
-    expect(titles(d, id)).toHaveLength(10);
+    expect(titles(d, id)).toHaveLength(0);
     await gesturePullUp(d, id);
     expect(d.rt.dialogs.texts.at(-1)).toBe('已经是最新的了！！！');
   });

@@ -8,6 +8,7 @@ import {
   mountApp,
   press,
   pullDown,
+  retryControl,
   signIn,
   student,
   tap,
@@ -210,26 +211,37 @@ describe('my courses', () => {
     expect(el(d, ID).textContent).not.toMatch(/NaN|undefined/);
   });
 
-  const answers: Array<[string, (r: SentRequest) => void, string[]]> = [
-    ['a transport failure', (r) => r.fail(), []],
-    ['an HTTP error', (r) => r.replyText('', 502), []],
-    ['an answer that is not JSON', (r) => r.replyText('<html>'), []],
-    ['an error', (r) => r.reply({ status: 'error', message: '用户不存在' }), ['用户不存在']],
-    ['an error without message', (r) => r.reply({ status: 'error' }), []],
-    ['an empty list', (r) => r.reply({ status: 'success', list: [] }), ['已经是最新数据了！！！']],
-    ['a null list', (r) => r.reply({ status: 'success', list: null }), ['已经是最新数据了！！！']],
-    ['a list that is text', (r) => r.reply({ status: 'success', list: '1,2' }), ['已经是最新数据了！！！']],
+  const KEPT = ['1', '2'];
+  const answers: Array<[string, (r: SentRequest) => void, string[], string[]]> = [
+    // a failure shows the failure line instead of rows that may no longer hold
+    ['a transport failure', (r) => r.fail(), [], []],
+    ['an HTTP error', (r) => r.replyText('', 502), [], []],
+    ['an answer that is not JSON', (r) => r.replyText('<html>'), [], []],
+    ['an error', (r) => r.reply({ status: 'error', message: '用户不存在' }), ['用户不存在'], KEPT],
+    ['an error without message', (r) => r.reply({ status: 'error' }), [], KEPT],
+    ['an empty list', (r) => r.reply({ status: 'success', list: [] }), ['已经是最新数据了！！！'], KEPT],
+    ['a null list', (r) => r.reply({ status: 'success', list: null }), ['已经是最新数据了！！！'], KEPT],
+    [
+      'a list that is text',
+      (r) => r.reply({ status: 'success', list: '1,2' }),
+      ['已经是最新数据了！！！'],
+      KEPT,
+    ],
   ];
-  it.each(answers)('keeps the rows it showed on %s', async (_w, answer, toasts) => {
-    await open();
-    await advance(d, 1000);
-    await list({ status: 'success', list: [enrolment(1), enrolment(2, { PaymentState: 1 })] });
-    await pullDown(d, ID);
-    await list(null, answer);
-    expect(crids()).toEqual(['1', '2']);
-    expect(d.rt.dialogs.texts).toEqual(toasts);
-    expect(el(d, ID).textContent).not.toMatch(/NaN|undefined/);
-  });
+  it.each(answers)(
+    'on %s says %j and keeps its rows or shows the failure line',
+    async (_w, answer, toasts, kept) => {
+      await open();
+      await advance(d, 1000);
+      await list({ status: 'success', list: [enrolment(1), enrolment(2, { PaymentState: 1 })] });
+      await pullDown(d, ID);
+      await list(null, answer);
+      expect(crids()).toEqual(kept);
+      expect(retryControl(d, ID) !== null).toBe(kept.length === 0);
+      expect(d.rt.dialogs.texts).toEqual(toasts);
+      expect(el(d, ID).textContent).not.toMatch(/NaN|undefined/);
+    },
+  );
 
   it('fills the earlier terms from obj even on an error, and opens one with its qid', async () => {
     await open();

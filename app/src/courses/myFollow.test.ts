@@ -9,7 +9,6 @@ import {
   el,
   finishedShown,
   listPullUp,
-  listsOffScreen,
   pullDown,
   tap,
 } from '../../test/driver';
@@ -20,7 +19,6 @@ const ID = 'MyFollow';
 
 beforeEach(async () => {
   vi.useFakeTimers(FAKE_TIMERS);
-  listsOffScreen();
   d = mountApp();
   signIn(d.rt, student);
   d.rt.host.open('MyFollow', ID);

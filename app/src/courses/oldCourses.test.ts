@@ -5,6 +5,7 @@ import {
   el,
   mountApp,
   pullDown,
+  retryControl,
   signIn,
   student,
   tap,
@@ -101,24 +102,30 @@ describe('earlier-term list', () => {
   });
 
   type Reply = (r: SentRequest) => void;
-  const faults: Array<[string, Reply, string[]]> = [
-    ['a transport failure', (r) => r.fail(), []],
-    ['an HTTP error', (r) => r.replyText('', 500), []],
-    ['an answer that is not JSON', (r) => r.replyText('nope'), []],
-    ['an error', (r) => r.reply({ status: 'error', message: '无权查看' }), ['无权查看']],
-    ['an empty list', (r) => r.reply({ status: 'success', list: [] }), ['已经是最新数据了！！！']],
+  const faults: Array<[string, Reply, string[], number]> = [
+    // a failure shows the failure line instead of rows that may no longer hold
+    ['a transport failure', (r) => r.fail(), [], 0],
+    ['an HTTP error', (r) => r.replyText('', 500), [], 0],
+    ['an answer that is not JSON', (r) => r.replyText('nope'), [], 0],
+    ['an error', (r) => r.reply({ status: 'error', message: '无权查看' }), ['无权查看'], 1],
+    ['an empty list', (r) => r.reply({ status: 'success', list: [] }), ['已经是最新数据了！！！'], 1],
     [
       'a list of the wrong type',
       (r) => r.reply({ status: 'success', list: { CRID: 1 } }),
       ['已经是最新数据了！！！'],
+      1,
     ],
   ];
-  it.each(faults)('keeps its rows on %s', async (_w, reply, toasts) => {
-    await advance(d, 1000);
-    await answer((q) => q.reply({ status: 'success', list: [rec(1, 1)] }));
-    await pullDown(d, ID);
-    await answer(reply);
-    expect(rows()).toHaveLength(1);
-    expect(d.rt.dialogs.texts).toEqual(toasts);
-  });
+  it.each(faults)(
+    'on %s says %j and keeps its rows or shows the failure line',
+    async (_w, reply, toasts, kept) => {
+      await advance(d, 1000);
+      await answer((q) => q.reply({ status: 'success', list: [rec(1, 1)] }));
+      await pullDown(d, ID);
+      await answer(reply);
+      expect(rows()).toHaveLength(kept);
+      expect(retryControl(d, ID) !== null).toBe(kept === 0);
+      expect(d.rt.dialogs.texts).toEqual(toasts);
+    },
+  );
 });

@@ -1,5 +1,15 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
-import { mountApp, signIn, student, waitFor, FAKE_TIMERS, type Driver } from '../../test/driver';
+import {
+  mountApp,
+  pullDown,
+  retryControl,
+  signIn,
+  student,
+  tap,
+  waitFor,
+  FAKE_TIMERS,
+  type Driver,
+} from '../../test/driver';
 
 afterEach(() => vi.useRealTimers());
 
@@ -197,22 +207,23 @@ describe('system messages', () => {
     expect(rows(d)).toHaveLength(3);
   });
 
-  it('keeps its rows when a pull-down fails, and empties them when the server has no messages left', async () => {
+  it('shows the failure line when a pull-down fails; its retry lists again, and no messages empty the list', async () => {
     const d = await openMessages();
     await firstLoad(d);
-    const pullDown = () =>
-      (
-        d.wrapper.findComponent({ name: 'PagedList' }).props('list') as { refresh(): Promise<void> }
-      ).refresh();
-    void pullDown();
+    void pullDown(d, 'MyMessage');
     d.rt.http.pending('/api/Message/GetAllMessageList').fail();
     await d.settle();
-    expect(rows(d)).toHaveLength(3);
+    expect(rows(d)).toEqual([]);
     expect(d.rt.dialogs.toasts).toEqual([]);
-    void pullDown();
+    await tap(d, retryControl(d, 'MyMessage'));
+    d.rt.http.pending('/api/Message/GetAllMessageList').reply({ status: 'success', obj: [msgs[1]] });
+    await d.settle();
+    expect(rows(d)).toHaveLength(1);
+    void pullDown(d, 'MyMessage');
     d.rt.http.pending('/api/Message/GetAllMessageList').reply({ status: 'success', obj: null });
     await d.settle();
     expect(rows(d)).toEqual([]);
+    expect(retryControl(d, 'MyMessage')).toBeNull();
   });
 
   it('tells the Me tab to refresh when the user goes back, so the dot follows the server', async () => {

@@ -4,6 +4,7 @@ import {
   advance,
   mountApp,
   pullDown,
+  retryControl,
   signIn,
   student,
   tap,
@@ -73,25 +74,30 @@ describe('student interaction tab', () => {
     );
   });
 
-  it.each<[string, (r: ReturnType<Driver['rt']['http']['pending']>) => void]>([
-    ['status "error"', (r) => r.reply({ status: 'error', list: [course(9)] })],
-    ['an empty list', (r) => r.reply({ status: 'success', list: [] })],
-    ['no list', (r) => r.reply({ status: 'success', list: null })],
-    ['a list that is not a list', (r) => r.reply({ status: 'success', list: 'x' })],
-    ['a transport failure', (r) => r.fail()],
-    ['an answer that is not JSON', (r) => r.replyText('<html>')],
-  ])('a refresh answered with %s leaves the list as it was', async (_, answer) => {
-    const d = await openTab(STUDENT_TAB);
-    await advance(d, 1000);
-    d.rt.http.pending(COURSES).reply({ status: 'success', list: [course(1)] });
-    await d.settle();
-    await pullDown(d, 'sign');
-    answer(d.rt.http.pending(COURSES));
-    await d.settle();
-    expect(rows(d, '.teacher-row')).toHaveLength(1);
-    expect(d.rt.dialogs.texts).toEqual([]);
-    expect(d.screen('sign')!.querySelector('.van-pull-refresh__head')!.textContent).not.toContain('加载中');
-  });
+  it.each<[string, (r: ReturnType<Driver['rt']['http']['pending']>) => void, number]>([
+    ['status "error"', (r) => r.reply({ status: 'error', list: [course(9)] }), 1],
+    ['an empty list', (r) => r.reply({ status: 'success', list: [] }), 1],
+    ['no list', (r) => r.reply({ status: 'success', list: null }), 1],
+    ['a list that is not a list', (r) => r.reply({ status: 'success', list: 'x' }), 1],
+    // a failure shows the failure line instead of rows that may no longer hold
+    ['a transport failure', (r) => r.fail(), 0],
+    ['an answer that is not JSON', (r) => r.replyText('<html>'), 0],
+  ])(
+    'a refresh answered with %s keeps the list or shows the failure line, silently',
+    async (_, answer, kept) => {
+      const d = await openTab(STUDENT_TAB);
+      await advance(d, 1000);
+      d.rt.http.pending(COURSES).reply({ status: 'success', list: [course(1)] });
+      await d.settle();
+      await pullDown(d, 'sign');
+      answer(d.rt.http.pending(COURSES));
+      await d.settle();
+      expect(rows(d, '.teacher-row')).toHaveLength(kept);
+      expect(retryControl(d, 'sign') !== null).toBe(kept === 0);
+      expect(d.rt.dialogs.texts).toEqual([]);
+      expect(d.screen('sign')!.querySelector('.van-pull-refresh__head')!.textContent).not.toContain('加载中');
+    },
+  );
 
   it('a tap before the chat screen exists opens nothing', async () => {
     const d = await openTab(STUDENT_TAB);

@@ -197,6 +197,8 @@ export type NetworkType = 'none' | 'unknown' | 'ethernet' | 'wifi' | 'cell';
 
 export interface Network {
   type(): NetworkType;
+  /** Calls `fn` each time the device regains a network connection; returns the function that stops it. */
+  onOnline(fn: () => void): () => void;
 }
 
 export interface Push {

@@ -1,12 +1,14 @@
 import type { Dialogs, ToastOptions, WaitingBox, WaitingOptions } from '../types';
+import { afterLaunch } from './idle';
+// Toasts and waiting boxes come with the entry: the launch path shows them (the sign-in's opening
+// box among them). Dialogs, pickers and the picture preview load on first use or once the launch
+// is done, so the first screens carry none of their code or styles.
+import * as toastModule from './toastDialogs';
 
-// Vant's toasts, dialogs, pickers and picture preview load on first use (and are warmed up
-// right after start), so the first screen carries none of their code or styles.
-let toastModule: Promise<typeof import('./toastDialogs')> | null = null;
 let heavyModule: Promise<typeof import('./heavyDialogs')> | null = null;
+// A step later than the call, as when they loaded on demand: callers never see them open midway.
 function toasts() {
-  toastModule ??= import('./toastDialogs');
-  return toastModule;
+  return Promise.resolve(toastModule);
 }
 function heavy() {
   heavyModule ??= import('./heavyDialogs');
@@ -15,7 +17,7 @@ function heavy() {
 
 /** Browser dialogs on top of Vant. */
 export function createWebDialogs(): Dialogs & { closeAll(): void } {
-  setTimeout(() => void toasts().then(heavy), 300);
+  afterLaunch(() => void heavy());
   return {
     toast(message: string, options: ToastOptions = {}) {
       void toasts().then((m) => m.toast(message, options));

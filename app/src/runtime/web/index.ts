@@ -3,6 +3,7 @@ import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import type { ImTransport } from '../im';
 import { followScreens, openLayers, trapFocus } from './a11y';
+import { followLaunch } from './idle';
 import { lazyMaps, lazyPayments, lazyPictures } from './lazy';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
 import { createWebPush } from './push';
@@ -148,6 +149,7 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
   wireBack(host);
   trapFocus();
   followScreens(host);
+  followLaunch(host);
   // A screen whose code did not come is fetched again once the network is back.
   window.addEventListener('online', () => host.retryFailed());
   registerServiceWorker();

@@ -62,6 +62,10 @@ export const browserNetwork: Network = {
         return 'unknown';
     }
   },
+  onOnline(fn) {
+    window.addEventListener('online', fn);
+    return () => window.removeEventListener('online', fn);
+  },
 };
 
 export function browserApp(onQuit: () => void): AppInfo {

@@ -43,7 +43,12 @@ async function installation(os: 'ios' | 'android' = 'android'): Promise<Device> 
     address: () => `${root}/push`,
     os: () => os,
     storage: new MemStorage(),
-    socketFactory: (url) => new WebSocket(url) as unknown as globalThis.WebSocket,
+    socketFactory: (url) => {
+      const ws = new WebSocket(url);
+      // Node's socket reports a close during its handshake as an error event; a browser's does not
+      ws.on('error', () => undefined);
+      return ws as unknown as globalThis.WebSocket;
+    },
     visible: () => env.visible,
     notify: (title, body, _tag, tap) => {
       if (!env.allowNotes) return false;

@@ -5,19 +5,19 @@
  */
 import type { Downloader, DownloadedFile, DownloadProgress } from '../types';
 import { currentPackage, commitPackage } from './packageStore';
+import { afterLaunch } from './idle';
 
 /** How long an install waits for the service worker to take charge of the page. */
 const WORKER_WAIT_MS = 10_000;
 
 /**
- * Registers the service worker (built apps only) once the page has loaded, so that filling its
- * cache does not compete with the first screen. The app runs without one where it is missing.
+ * Registers the service worker (built apps only) once the launch is done, so that filling its
+ * cache does not compete with the first screens. The app runs without one where it is missing.
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const register = () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined);
-  if (document.readyState === 'complete') setTimeout(register, 0);
-  else window.addEventListener('load', register, { once: true });
+  // Its first copy of the app fetches every file: not while the launch path is still coming.
+  afterLaunch(() => void navigator.serviceWorker.register('./sw.js').catch(() => undefined));
 }
 
 function workerScope(): string {
