@@ -10,6 +10,12 @@ import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
+// whatever this run started goes with it, even when it ends early
+const started = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const c of started) c.kill('SIGKILL');
+});
+
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer();
@@ -154,6 +160,7 @@ export async function startNats(): Promise<Service> {
   const bin = onPath('nats-server') ?? '/usr/sbin/nats-server';
   const port = await freePort();
   const child = spawn(bin, ['-a', '127.0.0.1', '-p', String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  started.add(child);
   await waitFor(child, /Server is ready/, 'nats-server');
   return { url: `nats://127.0.0.1:${port}`, stop: () => stopChild(child) };
 }
@@ -178,6 +185,7 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(child);
   const url = await waitFor(child, /running at (http:\/\/[^\s]+)/, 'back-end');
   return { url, child, stop: () => stopChild(child) };
 }

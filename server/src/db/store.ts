@@ -322,7 +322,20 @@ export function postgresStore(url: string, poolSize = 10): Store {
     own++;
     for (const l of listeners) l();
   };
-  const outer = pgQueries(pool, wrote);
+  const pooled = pgQueries(pool, wrote);
+  // statements issued from within a transaction's own calls (helpers that take the store, not the
+  // transaction) run on its connection: on another one they would wait for its locks, or for a
+  // free connection that only the end of the transaction gives back
+  const within = new AsyncLocalStorage<Queries>();
+  const on = () => within.getStore() ?? pooled;
+  const outer: Queries = {
+    get: (sql, params) => on().get(sql, params),
+    all: (sql, params) => on().all(sql, params),
+    value: (sql, params) => on().value(sql, params),
+    column: (sql, params) => on().column(sql, params),
+    run: (sql, params) => on().run(sql, params),
+    lock: (table, column, value) => on().lock(table, column, value),
+  };
 
   // Another process's commit: the bus reports it at once; without a bus, the newest transaction id
   // of the whole server is looked up every 250 ms.
@@ -351,7 +364,7 @@ export function postgresStore(url: string, poolSize = 10): Store {
         const q = pgQueries(client, () => (wrote1 = true));
         try {
           await client.query('BEGIN');
-          const result = await fn(q);
+          const result = await within.run(q, () => fn(q));
           await client.query('COMMIT');
           client.release();
           if (wrote1) wrote();
