@@ -3,6 +3,7 @@
 // Options: --runs N (browser samples per figure, default 7), --seconds S (load per route, default 3),
 // --only TEXT (just the measurements whose name contains TEXT).
 // A new row is one more entry in MEASUREMENTS: a function that gets the bench context and returns rows.
+import { measureCluster } from './cluster';
 import {
   chromium,
   type Browser,
@@ -1338,6 +1339,18 @@ const MEASUREMENTS: Measurement[] = [
         await im.stop();
       }
     },
+  },
+  {
+    name: 'cluster',
+    // its own PostgreSQL, NATS and back-end processes; the reference is one process on the same database
+    run: async (b) =>
+      (await measureCluster(Math.max(2, b.seconds))).map((r) => ({
+        name: r.name,
+        value: r.reference ? `${r.value}; ${r.reference}; ${r.ratio}` : r.value,
+        goal: r.goal,
+        met: r.met,
+        details: r.details,
+      })),
   },
 ];
 

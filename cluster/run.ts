@@ -25,7 +25,10 @@ let code = 0;
 const postgres = await startPostgres();
 try {
   console.log(`Back-end tests against PostgreSQL (${postgres.url})`);
-  code = vitest(['server'], { TEST_DATABASE_URL: postgres.url });
+  // every suite shapes and seeds databases of its own: fewer at once, and more time for each
+  code = vitest(['server', '--maxWorkers=4', '--testTimeout=60000', '--hookTimeout=60000'], {
+    TEST_DATABASE_URL: postgres.url,
+  });
 } finally {
   await postgres.stop();
 }

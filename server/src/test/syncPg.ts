@@ -39,7 +39,11 @@ interface Answer {
 export function syncPostgres(url: string): Database.Database & { end(): Promise<void> } {
   const { port1, port2 } = new MessageChannel();
   const flag = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(WORKER, { eval: true, workerData: { port: port2, flag, url }, transferList: [port2] });
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { port: port2, flag, url },
+    transferList: [port2],
+  });
   worker.unref();
 
   function query(sql: string, args: unknown[]): Answer {
@@ -67,8 +71,10 @@ export function syncPostgres(url: string): Database.Database & { end(): Promise<
 
   function prepare(sql: string) {
     let plucked = false;
+    // truth values come back as SQLite gives them
+    const cell = (v: unknown) => (typeof v === 'boolean' ? Number(v) : v);
     const rowsOf = (a: Answer) =>
-      a.rows.map((v) => (plucked ? v[0] : Object.fromEntries(a.fields.map((f, i) => [f, v[i]]))));
+      a.rows.map((v) => (plucked ? cell(v[0]) : Object.fromEntries(a.fields.map((f, i) => [f, cell(v[i])]))));
     const statement = {
       pluck(on = true) {
         plucked = on;
