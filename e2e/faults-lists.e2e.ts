@@ -253,10 +253,6 @@ function firstPages(asked: string[]): string[] {
 for (const s of SCREENS) {
   for (const [fault, answer] of FAULTS) {
     test(`${s.name} (${s.role}): ${fault} on the first load`, async ({ page }) => {
-      test.fixme(
-        fault === 'an empty {}',
-        'an answer without "success" becomes a failure only with the request layer that treats it so',
-      );
       if (s.saturday) await page.clock.setFixedTime(SATURDAY);
       await openGuide(page);
       const account = DEMO_ACCOUNTS[s.role];

@@ -48,6 +48,8 @@ export interface SentRequest {
   params: Record<string, string>;
   /** Aborted when the request's caller is gone. */
   signal?: AbortSignal;
+  /** The caller's watcher of a large upload; the test calls it as the transport would. */
+  onUploadProgress?: (sent: number, total: number) => void;
   settled: boolean;
   /** Answers with a JSON body (objects are serialised). */
   reply(body: unknown, status?: number): void;
@@ -72,6 +74,7 @@ export class TestHttp {
         form,
         params: Object.fromEntries([...query, ...form]),
         signal: req.signal,
+        onUploadProgress: req.onUploadProgress,
         settled: false,
         reply(body, status = 200) {
           this.replyText(typeof body === 'string' ? body : JSON.stringify(body), status);

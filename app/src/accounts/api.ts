@@ -6,7 +6,7 @@ import type { UserRecord } from '../core/session';
 
 const url = (path: string) => settings.api + path;
 
-/** Service state: "success" means open. No time limit. */
+/** Service state: "success" means open. */
 export function getAppApiState(life?: Life) {
   return configuredRequest({ method: 'POST', url: url('/api/Login/GetAppApiState') }, 0, life);
 }
@@ -59,8 +59,19 @@ export function updateUser(r: Partial<UserRecord>, life?: Life) {
   );
 }
 
-/** Avatar upload; `obj` is the stored file name. No time limit. */
-export function fileFaceImgByImageBase64(UserID: unknown, imageBase64: string, life?: Life) {
+/**
+ * A 2 MB picture goes as about 3 MB of form text; at 256 kbit/s, a slow phone line, that takes
+ * some 95 s.
+ */
+export const AVATAR_UPLOAD_MS = 120000;
+
+/** Avatar upload; `obj` is the stored file name. `onProgress` is told the bytes sent so far. */
+export function fileFaceImgByImageBase64(
+  UserID: unknown,
+  imageBase64: string,
+  life?: Life,
+  onProgress?: (sent: number, total: number) => void,
+) {
   return configuredRequest<ApiEnvelope<string>>(
     {
       method: 'POST',
@@ -69,8 +80,9 @@ export function fileFaceImgByImageBase64(UserID: unknown, imageBase64: string, l
         ['UserID', text(UserID)],
         ['imageBase64', imageBase64],
       ],
+      onUploadProgress: onProgress,
     },
-    0,
+    AVATAR_UPLOAD_MS,
     life,
   );
 }

@@ -86,7 +86,7 @@ describe('avatar upload', () => {
     expect(d.rt.pictures.released).toEqual(['blob:text']);
   });
 
-  it('uploads the cropped picture without a time limit, stores only the new file name and goes back to the editor', async () => {
+  it('uploads the cropped picture with a limit that fits a slow line, stores only the new file name and goes back to the editor', async () => {
     const d = await openUpload(true);
     await choosePicture(d);
     await press(d, ID, '确定并保存');
@@ -113,6 +113,28 @@ describe('avatar upload', () => {
     expect(d.rt.host.current()?.id).toBe(EDITOR);
     expect(area(d).destroyed).toBe(true);
     expect(d.rt.pictures.released).toEqual(['blob:photo-1']);
+  });
+
+  it('shows how much is sent, and after two minutes without an answer reads the avatar again instead of failing', async () => {
+    const d = await openUpload(true);
+    await choosePicture(d);
+    await press(d, ID, '确定并保存');
+    const r = d.rt.http.pending('/api/File/FileFaceImgByImageBase64');
+    r.onUploadProgress!(1_000_000, 4_000_000);
+    await d.settle();
+    expect(d.screen(ID)!.querySelector('[role="status"]')?.textContent).toContain('上传中 25%');
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(d.rt.http.to('/api/Users/GetUserDetialNew')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await d.settle();
+    expect(d.rt.dialogs.texts).toEqual(['上传超时：正在重新读取头像']);
+    // The picture did land: the server's record says so, and the screen goes as after a success.
+    const reread = d.rt.http.to('/api/Users/GetUserDetialNew').at(-1)!;
+    reread.reply({ status: 'success', obj: { ...me, UserFaceImg: '21_new.jpg' } });
+    await d.settle();
+    expect(readUser().UserFaceImg).toBe('21_new.jpg');
+    expect(d.rt.dialogs.texts).toEqual(['上传超时：正在重新读取头像', '更改成功!']);
+    expect(d.rt.host.get(ID)).toBeNull();
   });
 
   it('keeps the record when a success names no file', async () => {

@@ -68,10 +68,11 @@ describe('me tab', () => {
   });
 
   it.each([
-    ['0', { obj: 0 }, false],
-    ['"2" as text', { obj: '2' }, true],
+    ['0', { status: 'success', obj: 0 }, false],
+    ['"2" as text', { status: 'success', obj: '2' }, true],
     ['no count', { status: 'error', message: 'x' }, false],
-    ['text that is no number', { obj: 'many' }, false],
+    ['2 without a status', { obj: 2 }, false],
+    ['text that is no number', { status: 'success', obj: 'many' }, false],
   ])('shows the dot for a count of %s: %s', async (_what, answer, shown) => {
     const d = await openMe();
     d.rt.http.pending('/api/Message/GetUserMessageCount').reply(answer);
@@ -175,7 +176,7 @@ describe('me tab', () => {
 
   it('reloads itself on "refresh": the dot starts hidden and the count is asked again', async () => {
     const d = await openMe();
-    d.rt.http.pending('/api/Message/GetUserMessageCount').reply({ obj: 2 });
+    d.rt.http.pending('/api/Message/GetUserMessageCount').reply({ status: 'success', obj: 2 });
     await d.settle();
     expect(dotShown(d)).toBe(true);
     expect(d.rt.host.send('center', 'refresh')).toBe(true);

@@ -332,10 +332,11 @@ describe('profile editor: saving', () => {
     ],
     ['an error without a message', (r) => r.reply({ status: 'error' }), ['系统忙！']],
     ['an answer without a status', (r) => r.reply({ obj: 1 }), ['系统忙！']],
-    ['a transport failure', (r) => r.fail(), []],
-    ['an HTTP error', (r) => r.replyText('', 502), []],
-    ['a body that is no JSON', (r) => r.replyText('<h1>'), []],
-    ['no answer within 3000 ms', () => vi.advanceTimersByTime(3000), []],
+    ['an empty answer', (r) => r.reply({}), ['系统忙！']],
+    ['a transport failure', (r) => r.fail(), ['系统忙！']],
+    ['an HTTP error', (r) => r.replyText('', 502), ['系统忙！']],
+    ['a body that is no JSON', (r) => r.replyText('<h1>'), ['系统忙！']],
+    ['no answer within 3000 ms', () => vi.advanceTimersByTime(3000), ['系统忙！']],
   ])('after %s keeps the stored record and stays', async (_what, answer, toasts) => {
     const d = await openEditor({ ...complete, UserNickName: '新同学' });
     const stored = readUser();
@@ -349,6 +350,23 @@ describe('profile editor: saving', () => {
     // The user can save again.
     await save(d);
     expect(updates(d)).toHaveLength(2);
+  });
+
+  it('reads the record again after a save without an answer, and keeps what was typed', async () => {
+    const d = await openEditor({ ...complete, UserNickName: '新同学' });
+    d.rt.http.pending('/api/Users/GetUserDetialNew').reply({ status: 'success', obj: complete });
+    await d.settle();
+    await type(d, field(d, ID, '更改姓名'), '林小雨');
+    await save(d);
+    await advance(d, 3000);
+    // The save may have landed: the server's record is what the app now holds, not "修改成功！".
+    const again = d.rt.http.pending('/api/Users/GetUserDetialNew');
+    again.reply({ status: 'success', obj: { ...complete, UserNickName: '林小雨' } });
+    await d.settle();
+    expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+    expect(readUser().UserNickName).toBe('林小雨');
+    expect(field(d, ID, '更改姓名').value).toBe('林小雨');
+    expect(d.rt.host.get(ID)).not.toBeNull();
   });
 });
 

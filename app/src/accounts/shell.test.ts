@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { mountApp, signIn, student, waitFor } from '../../test/driver';
+import { FAKE_TIMERS, advance, mountApp, signIn, student, teacher, waitFor } from '../../test/driver';
+import type { UserRecord } from '../core/session';
 
 async function openShell() {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -57,6 +58,72 @@ describe('role shell', () => {
     expect(tab(d, '首页').getAttribute('aria-selected')).toBe('true');
     expect(tab(d, '我的').getAttribute('aria-selected')).toBe('false');
   });
+
+  it.each<[string, string, string, string, UserRecord, string, string]>([
+    [
+      'student',
+      '选课',
+      'StudentPage/tab-webview-main',
+      'indexStudent',
+      student,
+      'report',
+      '/api/Class/GetClassList',
+    ],
+    [
+      'teacher',
+      '签到',
+      'TeacherPage/tab-webview-main',
+      'indexTeacher',
+      teacher,
+      'report',
+      '/api/Class/GetClassListByUserID',
+    ],
+    [
+      'teacher',
+      '互动',
+      'TeacherPage/tab-webview-main',
+      'indexTeacher',
+      teacher,
+      'sign',
+      '/api/Class/GetClassListByUserID',
+    ],
+    [
+      'student',
+      '我的',
+      'StudentPage/tab-webview-main',
+      'indexStudent',
+      student,
+      'center',
+      '/api/Message/GetUserMessageCount',
+    ],
+  ])(
+    'a %s shell started before the sign-in asks nothing for its hidden tab "%s" until it is shown, then once with the user',
+    async (_who, label, path, shell, user, tabId, endpoint) => {
+      vi.useFakeTimers(FAKE_TIMERS);
+      try {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const d = mountApp();
+        d.rt.host.preload(path, shell);
+        await d.loaded('main');
+        signIn(d.rt, user);
+        d.rt.host.send(shell, 'show');
+        await advance(d, 3000);
+        expect(d.rt.http.to(endpoint)).toEqual([]);
+        d.screen(shell)!
+          .querySelector<HTMLButtonElement>(`.shell__bar button[aria-label="${label}"]`)!
+          .click();
+        await d.loaded(tabId);
+        await advance(d, 3000);
+        const sent = d.rt.http.to(endpoint);
+        expect(sent).toHaveLength(1);
+        const ids = Object.entries(sent[0].params).filter(([k]) => /UserID|UID|QIID/i.test(k));
+        for (const [k, v] of ids) expect(v, k).toBe(String(/QIID/i.test(k) ? user.QIID : user.UserID));
+        expect(ids.length).toBeGreaterThan(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('answers show by switching to home', async () => {
     const d = await openShell();

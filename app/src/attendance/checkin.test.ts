@@ -15,6 +15,7 @@ import {
 } from '../../test/driver';
 import {
   MALFORMED_LISTS,
+  BUSY_TOLD,
   TRANSPORT_FAILURES,
   replyWith,
   type Answer,
@@ -241,7 +242,7 @@ describe('class overview', () => {
     ['list missing', replyWith({ status: 'error', message: '课程不存在' }), ['暂无课程信息！！！']],
     ['list a digit text', replyWith({ status: 'success', list: '12' }), ['暂无课程信息！！！']],
     ['obj an object', replyWith({ status: 'success', obj: { a: 1 }, list: { BeginDate: null } }), []],
-    ...TRANSPORT_FAILURES.map(([n, f]): [string, Answer, string[]] => [n, f, []]),
+    ...TRANSPORT_FAILURES.map(([n, f]): [string, Answer, string[]] => [n, f, BUSY_TOLD]),
   ];
   it.each(overviewCases)('on %s shows %j and no broken text', async (_n, answer, toasts) => {
     await openOverview();
@@ -362,6 +363,8 @@ describe('check-in list', () => {
 
   const signFailures: Array<[string, Answer, string]> = [
     ['a refusal', replyWith({ status: 'error', message: '该学生未报名本班级' }), '该学生未报名本班级'],
+    ['an empty answer', replyWith({}), '系统忙！'],
+    ['a status the interface does not define', replyWith({ status: 'ok', message: '' }), '系统忙！'],
     ...TRANSPORT_FAILURES.map(([n, f]): [string, Answer, string] => [n, f, '系统忙！']),
   ];
   it.each(signFailures)(
@@ -384,6 +387,27 @@ describe('check-in list', () => {
       expect(lit(4)).toEqual([]);
     },
   );
+
+  it('a tap without an answer in 15 s says "系统忙！", lights nothing and reads the roster again', async () => {
+    await openList();
+    await tap(d, button(3, '已签到'));
+    await advance(d, 14999);
+    expect(lit(3)).toEqual(['签']);
+    await advance(d, 1);
+    expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+    expect(lit(3)).toEqual([]);
+    expect(roster()).toHaveLength(2);
+    expect(page(2).query).toContainEqual(['pageindex', '1']);
+    page(2).reply({ status: 'success', list: pupils(1, 10) });
+    await d.settle();
+    // The same tap works once the server answers again.
+    await tap(d, button(3, '已签到'));
+    d.rt.http.to('/api/SignRecord/AddSignRecord')[1].reply({ status: 'success', message: '，记录成功' });
+    await d.settle();
+    expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+    expect(d.rt.dialogs.alerts.map((a) => a.message)).toEqual(['已签到，记录成功']);
+    expect(lit(3)).toEqual(['签']);
+  });
 
   it('a failed older tap does not undo a newer one', async () => {
     await openList();
@@ -417,12 +441,16 @@ describe('check-in list', () => {
     expect(d.rt.http.sent).toEqual([]);
   });
 
-  it.each(TRANSPORT_FAILURES)('a first page with %s shows nothing', async (_n, answer) => {
-    await start('TeacherPage/checkin', 'checkin', { ClassID: '5' });
-    answer(d.rt.http.pending('/api/CurriculumRecord/GetCurriculumUserList'));
-    await d.settle();
-    expect(d.rt.dialogs.texts).toEqual([]);
-    expect(names(d, 'checkin')).toEqual([]);
-    expect(noBrokenText(d, 'checkin')).toBe('');
-  });
+  it.each(TRANSPORT_FAILURES)(
+    'a first page with %s shows the failure line and lists nothing',
+    async (_n, answer) => {
+      await start('TeacherPage/checkin', 'checkin', { ClassID: '5' });
+      answer(d.rt.http.pending('/api/CurriculumRecord/GetCurriculumUserList'));
+      await d.settle();
+      expect(d.rt.dialogs.texts).toEqual([]);
+      expect(retryControl(d, 'checkin')).not.toBeNull();
+      expect(names(d, 'checkin')).toEqual([]);
+      expect(noBrokenText(d, 'checkin')).toBe('');
+    },
+  );
 });

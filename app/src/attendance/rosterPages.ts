@@ -1,6 +1,6 @@
 import { runtime } from '../runtime';
 import type { Page } from '../core/pagedList';
-import type { Reply } from '../core/request';
+import { loadFailed, type Reply } from '../core/request';
 import type { ApiEnvelope } from '../core/envelope';
 import type { RosterEntry } from './api';
 import { refusal, rowsOf } from './format';
@@ -20,10 +20,13 @@ export function rosterPage(
   size: number,
   empty: string | null,
 ): Page<RosterEntry> {
-  if (!res.ok) return undefined;
   const rt = runtime();
-  if (res.data.status === 'error') {
-    rt.dialogs.toast(refusal(res.data.message));
+  // A transport failure is told by the list's own failure line.
+  if (!res.ok && res.reason !== 'refused') return undefined;
+  // an answer that is neither a success nor an "error" is no list either
+  if (loadFailed(res)) return undefined;
+  if (!res.ok) {
+    rt.dialogs.toast(refusal(res.message));
     return { rows: null, end: true };
   }
   const rows = rowsOf<RosterEntry>(res.data.list) ?? [];

@@ -8,6 +8,7 @@ import {
   listPullUp,
   mountApp,
   pullDown,
+  retryControl,
   signIn,
   tap,
   teacher,
@@ -19,6 +20,7 @@ import { setTips } from '../core/tips';
 import type { PageRegistry } from '../runtime/types';
 import {
   BAD_ANSWERS,
+  BUSY_TOLD,
   MALFORMED_LISTS,
   TRANSPORT_FAILURES,
   classRow,
@@ -113,12 +115,13 @@ describe('my classes', () => {
     },
   );
 
-  it.each(TRANSPORT_FAILURES)('on %s shows nothing', async (_n, answer) => {
+  it.each(TRANSPORT_FAILURES)('on %s shows the failure line and nothing else', async (_n, answer) => {
     await start(ID, ID, {});
     await advance(d, 1000);
     answer(d.rt.http.pending('/api/Class/GetClassListByUserID'));
     await d.settle();
     expect(d.rt.dialogs.texts).toEqual([]);
+    expect(retryControl(d, ID)).not.toBeNull();
     expect(noBrokenText(d, ID)).toBe('');
   });
 });
@@ -231,13 +234,17 @@ describe('roster', () => {
     expect(noBrokenText(d, ID)).toBe('');
   });
 
-  it.each(TRANSPORT_FAILURES)('a first page with %s shows nothing', async (_n, answer) => {
-    await openRoster('1', null);
-    answer(roster()[0]);
-    await d.settle();
-    expect(d.rt.dialogs.texts).toEqual([]);
-    expect(names(d, ID)).toEqual([]);
-  });
+  it.each(TRANSPORT_FAILURES)(
+    'a first page with %s shows the failure line and lists nothing',
+    async (_n, answer) => {
+      await openRoster('1', null);
+      answer(roster()[0]);
+      await d.settle();
+      expect(d.rt.dialogs.texts).toEqual([]);
+      expect(retryControl(d, ID)).not.toBeNull();
+      expect(names(d, ID)).toEqual([]);
+    },
+  );
 });
 
 describe('paid-or-not roster', () => {
@@ -319,14 +326,17 @@ describe('paid-or-not roster', () => {
     expect(all()).toEqual([]);
   });
 
-  it.each(BAD_ANSWERS)('a first page with %s shows nothing', async (_n, answer) => {
-    await openAll(null);
-    answer(all()[0]);
-    await d.settle();
-    expect(d.rt.dialogs.texts).toEqual([]);
-    expect(names(d, ID)).toEqual([]);
-    expect(noBrokenText(d, ID)).toBe('');
-  });
+  it.each(BAD_ANSWERS)(
+    'a first page with %s lists nothing and tells only a failure',
+    async (_n, answer, told) => {
+      await openAll(null);
+      answer(all()[0]);
+      await d.settle();
+      expect(d.rt.dialogs.texts).toEqual(told);
+      expect(names(d, ID)).toEqual([]);
+      expect(noBrokenText(d, ID)).toBe('');
+    },
+  );
 });
 
 describe('student profile', () => {
@@ -441,11 +451,11 @@ describe('student profile', () => {
     expect(rowsOf('studentDetail').every(([, v]) => v === '')).toBe(true);
   });
 
-  it.each(TRANSPORT_FAILURES)('%s shows nothing', async (_n, answer) => {
+  it.each(TRANSPORT_FAILURES)('%s says "系统忙！" and shows no profile', async (_n, answer) => {
     await openProfile('StudentPage/studentDetail', 'studentDetail', null);
     answer(d.rt.http.pending('/api/Users/GetUserDetial'));
     await d.settle();
-    expect(d.rt.dialogs.texts).toEqual([]);
+    expect(d.rt.dialogs.texts).toEqual(BUSY_TOLD);
     expect(noBrokenText(d, 'studentDetail')).toBe('');
   });
 });

@@ -289,8 +289,8 @@ describe('attendance history', () => {
   });
 
   it.each(BAD_ANSWERS)(
-    'a later page with %s adds nothing, shows no broken text and no toast',
-    async (_n, answer) => {
+    'a later page with %s adds nothing, shows no broken text and tells only a failure',
+    async (_n, answer, told) => {
       await openHistory();
       pages()[0].reply({ status: 'success', list: [1, 2, 3, 4, 5].map((n) => record(n)) });
       await d.settle();
@@ -298,7 +298,7 @@ describe('attendance history', () => {
       answer(pages()[1]);
       await d.settle();
       expect(times()).toHaveLength(5);
-      expect(d.rt.dialogs.texts).toEqual([]);
+      expect(d.rt.dialogs.texts).toEqual(told);
       expect(noBrokenText(d, HISTORY)).toBe('');
     },
   );

@@ -26,10 +26,14 @@ export const MALFORMED_LISTS: Array<[string, unknown]> = [
   ['list an object', { status: 'success', list: { ClassID: 1 } }],
 ];
 
-/** Transport failures and malformed lists, as answers. */
-export const BAD_ANSWERS: Array<[string, Answer]> = [
-  ...TRANSPORT_FAILURES,
-  ...MALFORMED_LISTS.map(([n, body]): [string, Answer] => [n, replyWith(body)]),
+/** What a screen says on a transport failure where it has no text of its own. */
+export const BUSY_TOLD = ['系统忙！'];
+
+/** Transport failures and malformed lists, as answers, with what a list's user is told by toast
+ * (a transport failure is told by the list's failure line or retry footer instead). */
+export const BAD_ANSWERS: Array<[string, Answer, string[]]> = [
+  ...TRANSPORT_FAILURES.map(([n, f]): [string, Answer, string[]] => [n, f, []]),
+  ...MALFORMED_LISTS.map(([n, body]): [string, Answer, string[]] => [n, replyWith(body), []]),
 ];
 
 export function taught(id: number, over: Partial<TaughtClass> = {}): TaughtClass {

@@ -83,11 +83,12 @@ async function checkVersion1(): Promise<void> {
   }
   const res = await checkVersionUploadApkWgt(settings.updateID, version);
   if (!res.ok) {
-    rt.dialogs.toast(T.network);
+    // A refusal is how the server says there is nothing newer.
+    if (res.reason !== 'refused') rt.dialogs.toast(T.network);
     return done();
   }
-  const { status, obj, list } = res.data;
-  const address = status === 'success' ? packageAddress(list) : null;
+  const { obj, list } = res.data;
+  const address = packageAddress(list);
   const offered = text(typeof obj === 'object' ? '' : obj);
   if (!address || refused.has(address) || (offered !== '' && refused.has(`v:${offered}`))) return done();
   rt.dialogs.toast(T.found + offered);

@@ -120,16 +120,16 @@ describe('centre introduction', () => {
   });
 
   it.each<[string, (r: SentRequest) => void, string[]]>([
-    ['a transport failure', (r) => r.fail(), []],
-    ['an HTTP error', (r) => r.reply({ status: 'error' }, 500), []],
-    ['a non-JSON answer', (r) => r.replyText('<html>busy</html>'), []],
-    ['a JSON answer that is no envelope', (r) => r.reply([RECORD]), []],
+    ['a transport failure', (r) => r.fail(), ['系统忙！']],
+    ['an HTTP error', (r) => r.reply({ status: 'error' }, 500), ['系统忙！']],
+    ['a non-JSON answer', (r) => r.replyText('<html>busy</html>'), ['系统忙！']],
+    ['a JSON answer that is no envelope', (r) => r.reply([RECORD]), ['系统忙！']],
     ['a list that is an array', (r) => r.reply({ status: 'success', message: '无', list: [RECORD] }), ['无']],
     ['a list that is text', (r) => r.reply({ status: 'success', list: 'x' }), []],
     ['a null list without message', (r) => r.reply({ status: 'error', list: null }), []],
     ['a message that is no text', (r) => r.reply({ status: 'error', message: { a: 1 }, list: null }), []],
   ])(
-    'keeps the placeholders, ends the pull-down and shows only the server message on %s',
+    'keeps the placeholders, ends the pull-down and shows only the server message or 系统忙！ on %s',
     async (_c, answer, toasts) => {
       await open();
       answer(pending());

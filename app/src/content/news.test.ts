@@ -177,11 +177,12 @@ describe('news detail', () => {
   });
 
   it.each([
-    ['an error without a count', { status: 'error', message: '文章不存在或已删除' }],
-    ['a null count', { status: 'success', obj: null }],
-    ['text that is no number', { status: 'success', obj: '十三' }],
-    ['an object', { status: 'success', obj: { n: 13 } }],
-  ])('keeps the like count on %s', async (_what, answer) => {
+    ['an error without a count', { status: 'error', message: '文章不存在或已删除' }, ['文章不存在或已删除']],
+    ['an error with a count', { status: 'error', message: '', obj: 99 }, ['系统忙']],
+    ['a null count', { status: 'success', obj: null }, []],
+    ['text that is no number', { status: 'success', obj: '十三' }, []],
+    ['an object', { status: 'success', obj: { n: 13 } }, []],
+  ])('keeps the like count on %s', async (_what, answer, toasts) => {
     const d = await openDetail(5);
     d.rt.http.pending('/api/News/GetNewsDetial').reply({ status: 'success', list: article });
     await d.settle();
@@ -189,7 +190,7 @@ describe('news detail', () => {
     d.rt.http.pending('/api/News/LikesAdd').reply(answer);
     await d.settle();
     expect(el(d, '[data-count="likes"]').textContent).toBe('12');
-    expect(d.rt.dialogs.toasts).toEqual([]);
+    expect(d.rt.dialogs.toasts.map((t) => t.message)).toEqual(toasts);
   });
 
   it('says "系统忙" when a like fails and keeps the count', async () => {

@@ -3,6 +3,7 @@ import * as sessionApi from './sessionApi';
 import type { Life } from '../runtime/screen';
 import { readUser, removeUser, hasUser, writeUser, type UserRecord } from './session';
 import { isEnvelope } from './envelope';
+import { BUSY, failureText } from './request';
 import { hasValue } from './validators';
 
 export interface LoginState {
@@ -105,14 +106,14 @@ export const loginReg = {
     runtime().appStorage.setItem(USERNAME_KEY, acc.trim());
     const rt = runtime();
     const res = await sessionApi.login(acc, pwd, rt.push.clientId() ?? '', rt.app.os(), life);
-    if (!res.ok) return '啊哦~ 访问人数较多，请稍后重试！';
-    if (res.data.status === 'success') {
+    if (!('data' in res)) return '啊哦~ 访问人数较多，请稍后重试！';
+    if (res.ok) {
       const record = (res.data.obj ?? {}) as UserRecord;
       writeUser(record);
       loginReg.createState(record.UserID);
       return undefined;
     }
-    return res.data.message ?? '';
+    return failureText(res, '啊哦~ 访问人数较多，请稍后重试！');
   },
   /** Re-reads the stored user from the server; an "error" answer signs out. */
   async checkUsersIsNo(life?: Life): Promise<void> {
@@ -126,7 +127,7 @@ export const loginReg = {
     const res = await sessionApi.checkUsersIsNo(asked, life);
     // Signed out (or in as another user) while it was asked: the answer is for nobody here.
     if (!hasUser() || readUser().UserID !== asked) return;
-    if (!res.ok) {
+    if (!('data' in res)) {
       rt.dialogs.toast('啊哦~ 网络连接失常，请稍后重试！');
       return;
     }
@@ -135,7 +136,8 @@ export const loginReg = {
       await signOut('recheck');
       return;
     }
-    // A record without its id is no user record: keep the stored one rather than sign in nobody.
+    // Only a success replaces the record; one without its id is no user record either.
+    if (!res.ok) return;
     const obj = res.data.obj;
     if (isEnvelope(obj) && hasValue(obj.UserID)) writeUser(obj as UserRecord);
   },
@@ -152,10 +154,9 @@ export const loginReg = {
     if (m.length < 11) return '请输入正确的手机号！';
     if (n.length < 6 || o.length < 6) return '密码最短需要 6 个字符';
     const res = await sessionApi.updateUserPwdByMobile(m.trim(), o, n, life);
-    if (!res.ok) return '系统忙！';
-    if (res.data.status === 'success') return undefined;
+    if (res.ok) return undefined;
     // An empty text would read as success to the caller.
-    return res.data.message || '系统忙！';
+    return failureText(res, BUSY);
   },
   /** Student self-registration with the typed number and password and the configured code. */
   async reg(
@@ -168,10 +169,8 @@ export const loginReg = {
     if (m.length < 11) return '请输入正确的手机号！';
     if (p.length < 6) return '密码最短需要 6 个字符';
     const res = await sessionApi.register(m.trim(), p, life);
-    if (!res.ok) return '系统忙！';
-    if (res.data.status === 'success') return undefined;
+    if (res.ok) return undefined;
     // An empty or missing text would read as success to the caller.
-    const message: unknown = res.data.message;
-    return typeof message === 'string' && message !== '' ? message : '系统忙！';
+    return failureText(res, BUSY);
   },
 };

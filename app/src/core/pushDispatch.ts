@@ -1,4 +1,5 @@
 import { runtime } from '../runtime';
+import { answerOf } from './request';
 import type { PushMessage } from '../runtime/push';
 import { sameId } from './envelope';
 import type { ScreenId } from '../runtime/types';
@@ -88,8 +89,9 @@ export function createPushDispatch(): PushDispatch {
     const choice = await runtime().dialogs.confirm(IM_PUSH_MESSAGE, IM_PUSH_TITLE, IM_PUSH_BUTTONS);
     if (choice !== 0) return;
     const res = await getChatRecordPage(readUser().UserMobile, mobile);
-    if (!res.ok) return;
-    const answer = res.data;
+    // The chat screen reads the page itself, refusal or not.
+    const answer = answerOf(res);
+    if (!answer) return;
     // the event would be lost while the screen still loads; a screen closed meanwhile gets nothing
     if (!(await host.whenLoaded(id))) return;
     host.send(id, 'chat', { uMobile: mobile, uname: name, ChatList: JSON.stringify(answer) });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import { createTestRuntime, type TestRuntime } from '../../test/runtime';
-import { configuredRequest, simpleRequest } from './request';
+import { configuredRequest, loadFailed, simpleRequest, type Reply } from './request';
 import { FAKE_TIMERS } from '../../test/driver';
 import { createLife } from '../runtime/screen';
 
@@ -60,8 +60,30 @@ describe('configured request', () => {
       ['b', '2'],
       ['a', '中 文'],
     ]);
-    r.reply({ status: 'error', message: 'no', obj: 1 });
-    expect(await p).toEqual({ ok: true, data: { status: 'error', message: 'no', obj: 1 } });
+    r.reply({ status: 'success', message: '', obj: 1 });
+    expect(await p).toEqual({ ok: true, data: { status: 'success', message: '', obj: 1 } });
+  });
+
+  it.each([
+    ['"error"', { status: 'error', message: 'no', obj: 1 }, 'no'],
+    ['an empty answer', {}, ''],
+    ['no status', { message: 'm', obj: 1 }, 'm'],
+    ['a status the interface does not define', { status: 'ok', message: 'fine' }, 'fine'],
+    ['a message that is no text', { status: 'error', message: 7 }, ''],
+  ])('takes %s as a refusal with the server message and the answer', async (_name, body, message) => {
+    const p = configuredRequest({ method: 'GET', url: 'http://x/InterFace/api/A/B' }, 3000);
+    rt.http.pending('/api/A/B').reply(body);
+    expect(await p).toEqual({ ok: false, reason: 'refused', message, data: body });
+  });
+
+  it('gives every request a time limit: 15 s where the endpoint names none', async () => {
+    let settledWith: unknown = null;
+    void simpleRequest({ method: 'GET', url: 'http://x/InterFace/api/A/B' }).then((r) => (settledWith = r));
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(settledWith).toBe(null);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settledWith).toEqual({ ok: false, reason: 'timeout' });
+    expect(rt.http.pending('/api/A/B').signal?.aborted).toBe(true);
   });
 });
 
@@ -93,5 +115,20 @@ describe('a request of a gone screen', () => {
     // A request made after the end is not even sent.
     void simpleRequest({ method: 'GET', url: 'http://x/InterFace/api/B' }, life);
     expect(rt.http.to('/api/B')).toEqual([]);
+  });
+});
+
+describe('a list load', () => {
+  const refused = (data: object): Reply => ({ ok: false, reason: 'refused', message: '', data });
+  it.each<[string, Reply, boolean]>([
+    ['a success', { ok: true, data: { status: 'success', list: [] } }, false],
+    ['an "error" (nothing more)', refused({ status: 'error' }), false],
+    ['rows without a status', refused({ obj: [1] }), false],
+    ['an empty {}', refused({}), true],
+    ['an unknown status with nothing', refused({ status: 'fail' }), true],
+    ['a transport failure', { ok: false, reason: 'network' }, true],
+    ['no answer in time', { ok: false, reason: 'timeout' }, true],
+  ])('%s failed: %s', (_n, reply, failed) => {
+    expect(loadFailed(reply)).toBe(failed);
   });
 });

@@ -11,12 +11,34 @@ export interface ApiRequest {
   form?: Pairs;
   /** Aborting it abandons the request: its promise never settles. */
   signal?: AbortSignal;
+  /** Told the bytes sent so far of a large body. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
-export type FailureReason = 'network' | 'http' | 'timeout' | 'json';
+/** No usable answer came: the connection failed, the server answered with an HTTP error, or the body was not JSON. */
+export type TransportReason = 'network' | 'http' | 'json';
+export type FailureReason = 'refused' | TransportReason | 'timeout';
 
-/** Outcome of every request: the parsed answer, or why there is none. */
-export type Reply<E = ApiEnvelope> = { ok: true; data: E } | { ok: false; reason: FailureReason };
+/** Told for a failure where the screen has no text of its own. */
+export const BUSY = '系统忙！';
+
+/** Default time limit of a request whose endpoint names none. */
+export const DEFAULT_LIMIT_MS = 15000;
+
+/**
+ * Outcome of every request. Only an answer with `status` "success" is `ok`. Any other answer
+ * (`{}`, no status, an unknown one, "error") is `refused` and carries the server's `message`
+ * and the answer itself. `network`/`http`/`json` mean nothing usable came back. `timeout` means
+ * the outcome is unknown: the server may have done it, so a write re-reads the server's state.
+ */
+export type Reply<E = ApiEnvelope> =
+  | { ok: true; data: E }
+  | { ok: false; reason: 'refused'; message: string; data: E }
+  | { ok: false; reason: TransportReason }
+  | { ok: false; reason: 'timeout' };
+
+/** Any failed reply. */
+export type Failure = Extract<Reply<unknown>, { ok: false }>;
 
 function parse(text: string): ApiEnvelope | undefined {
   try {
@@ -27,12 +49,52 @@ function parse(text: string): ApiEnvelope | undefined {
   }
 }
 
+/** Sorts a parsed answer by its `status`: only "success" is a success. */
+export function judge<E>(data: ApiEnvelope): Reply<E> {
+  if (data.status === 'success') return { ok: true, data: data as E };
+  const message = typeof data.message === 'string' ? data.message : '';
+  return { ok: false, reason: 'refused', message, data: data as E };
+}
+
+/** The answer that came, success or refusal; undefined when none came (transport, time-out). */
+export function answerOf<E>(r: Reply<E>): E | undefined {
+  return r.ok || r.reason === 'refused' ? r.data : undefined;
+}
+
 /**
- * Sends a request. With `timeoutMs` (a configured request) it fails at that limit and drops an
- * answer that comes later; without (a simple request) it waits as long as the transport does.
+ * Whether a list's load failed: no answer came, or one that holds nothing at all (`{}`, or an
+ * unknown status without `list` or `obj`). List endpoints say "nothing (more)" with "error", and
+ * a refusal that carries rows still lists them; the list shows its failure line for the rest.
+ */
+export function loadFailed(r: Reply<unknown>): boolean {
+  if (r.ok) return false;
+  if (r.reason !== 'refused') return true;
+  const data = r.data as ApiEnvelope | undefined;
+  return data?.status !== 'error' && data?.list === undefined && data?.obj === undefined;
+}
+
+/** A list's answer (a success or an "error"), or undefined when its load failed (see `loadFailed`). */
+export function listAnswerOf<E>(r: Reply<E>): E | undefined {
+  return loadFailed(r) ? undefined : answerOf(r);
+}
+
+/**
+ * The text a screen shows for a failed reply: the server's message for a refusal (else
+ * `refusedText`, else `text`), `text` for a transport failure or an unknown outcome.
+ */
+export function failureText(r: Failure, text: string, refusedText?: string): string {
+  if (r.reason === 'refused') return r.message.trim() !== '' ? r.message : (refusedText ?? text);
+  return text;
+}
+
+/**
+ * Sends a request. It fails at `timeoutMs` (default 15 s) and drops an answer that comes later.
  * Settles exactly once, or never when the caller's life ended first.
  */
-export function request<E = ApiEnvelope>(req: ApiRequest, timeoutMs?: number): Promise<Reply<E>> {
+export function request<E = ApiEnvelope>(
+  req: ApiRequest,
+  timeoutMs: number = DEFAULT_LIMIT_MS,
+): Promise<Reply<E>> {
   const outer = req.signal;
   if (outer?.aborted) return new Promise(() => undefined);
   return new Promise((resolve) => {
@@ -41,24 +103,22 @@ export function request<E = ApiEnvelope>(req: ApiRequest, timeoutMs?: number): P
     const onAbort = () => {
       // The caller is gone: stop the transport and stay silent.
       settled = true;
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       ctrl.abort();
     };
     outer?.addEventListener('abort', onAbort, { once: true });
     const settle = (r: Reply<E>) => {
       if (settled) return;
       settled = true;
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       outer?.removeEventListener('abort', onAbort);
       resolve(r);
     };
-    const timer =
-      timeoutMs && timeoutMs > 0
-        ? setTimeout(() => {
-            settle({ ok: false, reason: 'timeout' });
-            ctrl.abort();
-          }, timeoutMs)
-        : undefined;
+    const limit = timeoutMs > 0 ? timeoutMs : DEFAULT_LIMIT_MS;
+    const timer = setTimeout(() => {
+      settle({ ok: false, reason: 'timeout' });
+      ctrl.abort();
+    }, limit);
     runtime()
       .http.request({
         method: req.method,
@@ -66,23 +126,24 @@ export function request<E = ApiEnvelope>(req: ApiRequest, timeoutMs?: number): P
         query: req.query,
         form: req.form,
         signal: ctrl.signal,
+        onUploadProgress: req.onUploadProgress,
       })
       .then((res) => {
         if (res.kind !== 'answer') return settle({ ok: false, reason: 'network' });
         if (res.status < 200 || res.status >= 300) return settle({ ok: false, reason: 'http' });
         const data = parse(res.text);
-        settle(data ? { ok: true, data: data as E } : { ok: false, reason: 'json' });
+        settle(data ? judge<E>(data) : { ok: false, reason: 'json' });
       })
       .catch(() => settle({ ok: false, reason: 'network' }));
   });
 }
 
-/** A request without a time limit, abandoned when `life` ends. */
+/** A request with the default time limit, abandoned when `life` ends. */
 export function simpleRequest<E = ApiEnvelope>(req: ApiRequest, life?: Life): Promise<Reply<E>> {
-  return request<E>({ ...req, signal: life?.signal }, 0);
+  return request<E>({ ...req, signal: life?.signal }, DEFAULT_LIMIT_MS);
 }
 
-/** A request with a time limit, abandoned when `life` ends. */
+/** A request with the endpoint's own time limit (0: the default), abandoned when `life` ends. */
 export function configuredRequest<E = ApiEnvelope>(
   req: ApiRequest,
   timeoutMs: number,

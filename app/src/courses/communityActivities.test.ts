@@ -123,7 +123,7 @@ describe('community activities, start', () => {
     ['not JSON', (r) => r.replyText('<h1>oops</h1>'), [], []],
     ['a mixed list', (r) => r.reply({ status: 'success', list: [null, cls(4)] }), ['班级4'], []],
   ])(
-    'club classes answer %s: lists what it can, toasts only an empty answer',
+    'club classes answer %s: lists what it can, toasts an empty answer or a failure',
     async (_c, answer, listed, toasts) => {
       await open();
       await advance(d, 1000);

@@ -246,6 +246,41 @@ describe('course detail', () => {
     err.mockRestore();
   });
 
+  it.each<[string, (r: ReturnType<Driver['rt']['http']['pending']>) => Promise<void> | void, boolean]>([
+    ['an HTTP 500', (r) => r.replyText('', 500), false],
+    ['a body that is not JSON', (r) => r.replyText('<html>'), false],
+    ['a reset connection', (r) => r.fail('reset'), false],
+    ['an empty answer', (r) => r.reply({}), false],
+    ['no answer within 15 s', () => advance(d, 15000), true],
+  ])(
+    'an enrolment meeting %s says "系统忙！" once, opens no panel, and may be tapped again',
+    async (_f, fault, rereads) => {
+      await ready();
+      await showClass(3);
+      d.rt.dialogs.confirmAnswers.push(1, 1);
+      await tap(d, mainButton());
+      await fault(d.rt.http.pending('/api/CurriculumRecord/AddCurriculum'));
+      await d.settle();
+      expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+      expect(panelOpen()).toBe(false);
+      // No answer in time: the enrolment may have landed, so the class is read again.
+      expect(d.rt.http.to('/api/Class/GetClassDetialByCidAndUid')).toHaveLength(rereads ? 2 : 1);
+      if (rereads) {
+        d.rt.http
+          .pending('/api/Class/GetClassDetialByCidAndUid')
+          .reply({ status: 'success', message: '未报名', list: CLASS });
+        await d.settle();
+      }
+      await tap(d, mainButton());
+      d.rt.http
+        .to('/api/CurriculumRecord/AddCurriculum')
+        .at(-1)!
+        .reply({ status: 'success', obj: '', list: { IsCheck: 0 } });
+      await d.settle();
+      expect(panelOpen()).toBe(true);
+    },
+  );
+
   it('on back closes the panel, empties itself and hides; the next class shows without the panel or the old picture', async () => {
     await ready();
     await showClass(3);

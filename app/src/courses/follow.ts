@@ -1,6 +1,6 @@
 import { runtime } from '../runtime';
 import type { ScreenContext } from '../runtime/screen';
-import { text } from '../core/request';
+import { BUSY, failureText, text } from '../core/request';
 import { addOrDeleteFollow, type ClassListItem } from './api';
 
 /**
@@ -15,14 +15,14 @@ export function useFollowToggle(screen: ScreenContext, userId: unknown, after: (
     const res = await screen.when(addOrDeleteFollow(userId, c.ClassID, screen));
     busy = false;
     const rt = runtime();
-    if (!res.ok) {
-      rt.dialogs.toast('系统忙！');
-      // A time-out is no verdict: the change may have reached the server, so show what it holds.
-      if (res.reason === 'timeout') after();
-      return;
+    if (res.ok || res.reason === 'refused') {
+      // The server's word either way, then what it holds.
+      const message = res.ok ? text(res.data.message) : failureText(res, BUSY);
+      if (message) rt.dialogs.toast(message);
+      return after();
     }
-    const message = text(res.data.message);
-    if (message) rt.dialogs.toast(message);
-    after();
+    rt.dialogs.toast(BUSY);
+    // A time-out is no verdict: the change may have reached the server, so show what it holds.
+    if (res.reason === 'timeout') after();
   };
 }

@@ -12,6 +12,7 @@ import {
   gesturePullUp,
   listPullUp,
   pullDown,
+  retryControl,
   tap,
 } from '../../test/driver';
 import type { UserRecord } from '../core/session';
@@ -139,6 +140,7 @@ describe('course library tab, all classes', () => {
     await d.settle();
     expect(barTexts(d, id)).toEqual(['全部', '艺术类', '体育类', '文化类', '科技类']);
     expect(d.rt.dialogs.texts).toEqual([]);
+    expect(retryControl(d, id)).not.toBeNull();
 
     await pullDown(d, id);
     d.rt.http.pending('/api/Class/GetClassList').reply({ status: 'success', obj: CATS, list: ids(1, 3) });

@@ -218,7 +218,8 @@ describe('my courses', () => {
     ['an HTTP error', (r) => r.replyText('', 502), [], []],
     ['an answer that is not JSON', (r) => r.replyText('<html>'), [], []],
     ['an error', (r) => r.reply({ status: 'error', message: '用户不存在' }), ['用户不存在'], KEPT],
-    ['an error without message', (r) => r.reply({ status: 'error' }), [], KEPT],
+    ['an error without message', (r) => r.reply({ status: 'error' }), ['系统忙！'], KEPT],
+    ['an empty answer', (r) => r.reply({}), [], []],
     ['an empty list', (r) => r.reply({ status: 'success', list: [] }), ['已经是最新数据了！！！'], KEPT],
     ['a null list', (r) => r.reply({ status: 'success', list: null }), ['已经是最新数据了！！！'], KEPT],
     [
@@ -323,7 +324,7 @@ describe('my courses', () => {
     await list({ status: 'success', list: [enrolment(3, { PaymentPrice: 0.01 })] });
     await tap(d, byRole(d, ID, 'button', '去支付'));
     expect(d.rt.host.get(ID)?.visible).toBe(false);
-    expect(d.rt.host.get('Newpay')?.extras).toEqual({ uid: 21, CRID: 3, Price: 0.01 });
+    expect(d.rt.host.get('Newpay')?.extras).toEqual({ uid: 21, CRID: 3, Price: 0.01, ClassTitle: '课程3' });
     await advance(d, 999);
     expect(d.rt.host.get(ID)).not.toBeNull();
     await advance(d, 1);
@@ -341,6 +342,99 @@ describe('my courses', () => {
     await d.settle();
     expect(d.rt.dialogs.alerts).toEqual([{ message: '一\n\n二\n\n', title: '交费说明' }]);
     expect(allByRole(d, ID, 'button', '去支付')).toEqual([]);
+  });
+
+  const writeFaults: Array<[string, (r: SentRequest) => Promise<void> | void, boolean]> = [
+    ['an HTTP 500', (r) => r.replyText('', 500), false],
+    ['a body that is not JSON', (r) => r.replyText('<html>'), false],
+    ['a reset connection', (r) => r.fail('reset'), false],
+    ['an empty answer', (r) => r.reply({}), false],
+    ['no answer within 15 s', () => advance(d, 15000), true],
+  ];
+  const writes: Array<[string, string, string, Partial<EnrolmentRecord>]> = [
+    ['cancel', '取消报名', '/api/CurriculumRecord/Delete', {}],
+    ['refund', '确认退款', '/api/CurriculumRecord/ConfirmRefund', { PaymentState: 9 }],
+  ];
+  describe.each(writes)('%s', (_w, control, path, state) => {
+    it.each(writeFaults)(
+      'on %s says "系统忙！" once, keeps the row and works once the fault is gone',
+      async (_f, fault, rereads) => {
+        await open();
+        await advance(d, 1000);
+        await list({ status: 'success', list: [enrolment(1, state)] });
+        d.rt.dialogs.confirmAnswers.push(1, 1);
+        await tap(d, byRole(d, ID, 'button', control));
+        await fault(d.rt.http.pending(path));
+        await d.settle();
+        expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+        expect(side(1)).toContain(control);
+        // No answer in time: the change may have landed, so the list is read again (never said done).
+        expect(d.rt.http.to('/api/CurriculumRecord/GetCurriculumList')).toHaveLength(rereads ? 2 : 1);
+        expect(d.rt.http.to('/api/CurriculumRecord/PaySet')).toHaveLength(1);
+        if (rereads) await list({ status: 'success', list: [enrolment(1, state)] });
+        await tap(d, byRole(d, ID, 'button', control));
+        d.rt.http.to(path).at(-1)!.reply({ status: 'success', message: '操作成功' });
+        await d.settle();
+        expect(d.rt.dialogs.texts).toEqual(['系统忙！', '操作成功']);
+        expect(d.rt.http.to('/api/CurriculumRecord/PaySet')).toHaveLength(2);
+      },
+    );
+  });
+
+  const kept = {
+    CRID: '3',
+    BIID: '5',
+    name: '家长',
+    payType: '1',
+    totalPrice: '0.01',
+    responseData: 's',
+    TradeNo: 'SB9',
+  };
+
+  it('offers neither pay nor cancel nor a countdown while a payment record is kept, and resends it when the network is back', async () => {
+    d.rt.storage.setItem(UNRECORDED_KEY, JSON.stringify([kept]));
+    await open();
+    d.rt.http.pending('/api/Payfor/AddPaymentsInfo').fail();
+    await advance(d, 1000);
+    await list({ status: 'success', list: [enrolment(3), enrolment(4)] });
+    await advance(d, 1000);
+    expect(row(3).querySelectorAll('button')).toHaveLength(0);
+    expect(row(3).textContent).toContain('支付结果确认中');
+    expect(line(3)).toBeNull();
+    expect(side(4)).toEqual(['取消报名', '去支付']);
+    // back online: sent again without a restart, and the row follows the server once it is taken
+    d.rt.net.comeBack();
+    const again = d.rt.http.to('/api/Payfor/AddPaymentsInfo');
+    expect(again).toHaveLength(2);
+    expect(again[1].params).toEqual(kept);
+    again[1].reply({ status: 'success' });
+    await d.settle();
+    expect(d.rt.storage.getItem(UNRECORDED_KEY)).toBeNull();
+    await list({ status: 'success', list: [enrolment(3, { PaymentState: 1 }), enrolment(4)] });
+    expect(row(3).textContent).not.toContain('支付结果确认中');
+    expect(badge(3)).toBe('学籍卡');
+  });
+
+  it('keeps the pending state while the record is in flight, and sends it again on the next open', async () => {
+    d.rt.storage.setItem(UNRECORDED_KEY, JSON.stringify([kept]));
+    await open();
+    await advance(d, 1000);
+    await list({ status: 'success', list: [enrolment(3)] });
+    expect(row(3).textContent).toContain('支付结果确认中');
+    await advance(d, 15000);
+    expect(row(3).textContent).toContain('支付结果确认中');
+    d.rt.host.close(ID);
+    await open();
+    expect(d.rt.http.to('/api/Payfor/AddPaymentsInfo')).toHaveLength(2);
+  });
+
+  it('never shows "去支付" for an expired window, not before the first tick', async () => {
+    await open();
+    await advance(d, 1000);
+    await list({ status: 'success', list: [enrolment(5, { CreateTime: before(11 * 60000) })] });
+    expect(side(5)).toEqual(['取消报名']);
+    await advance(d, 1000);
+    expect(line(5)).toBe('已超过支付时间，请点击取消重新报名');
   });
 
   it('sends a kept payment record again when it starts', async () => {

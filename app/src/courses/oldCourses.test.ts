@@ -107,6 +107,7 @@ describe('earlier-term list', () => {
     ['a transport failure', (r) => r.fail(), [], 0],
     ['an HTTP error', (r) => r.replyText('', 500), [], 0],
     ['an answer that is not JSON', (r) => r.replyText('nope'), [], 0],
+    ['an empty answer', (r) => r.reply({}), [], 0],
     ['an error', (r) => r.reply({ status: 'error', message: '无权查看' }), ['无权查看'], 1],
     ['an empty list', (r) => r.reply({ status: 'success', list: [] }), ['已经是最新数据了！！！'], 1],
     [

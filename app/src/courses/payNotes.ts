@@ -1,5 +1,6 @@
 import { runtime } from '../runtime';
 import type { Life } from '../runtime/screen';
+import { BUSY } from '../core/request';
 import { payDesc } from './api';
 
 /** The escaped blank line that separates paragraphs of the payment notes. */
@@ -13,9 +14,13 @@ export function payNotesText(raw: string): string {
     .join('');
 }
 
-/** Asks for the payment notes and shows them in an alert titled "交费说明"; anything but notes shows nothing. */
+/** Asks for the payment notes and shows them in an alert titled "交费说明"; a refusal shows nothing. */
 export async function showPayNotes(life: Life): Promise<void> {
   const res = await payDesc(life);
-  if (!res.ok || res.data.status !== 'success' || typeof res.data.list !== 'string') return;
+  if (!res.ok) {
+    if (res.reason !== 'refused') runtime().dialogs.toast(BUSY);
+    return;
+  }
+  if (typeof res.data.list !== 'string') return;
   await runtime().dialogs.alert(payNotesText(res.data.list), '交费说明');
 }

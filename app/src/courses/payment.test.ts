@@ -78,7 +78,17 @@ describe('Newpay', () => {
     records()[0].reply({ status: 'success', message: '缴费成功' });
     await d.settle();
     expect(kept()).toEqual([]);
-    expect(d.rt.dialogs.texts).toEqual([]);
+    // said on the Me tab, once the server has taken it
+    expect(d.rt.dialogs.texts).toEqual(['支付成功']);
+  });
+
+  it('shows the class and the amount above "确认支付"', async () => {
+    await openNewpay({ uid: 21, CRID: 77, Price: 0.01, ClassTitle: '素描入门' });
+    const card = el(d, 'Newpay').querySelector('.newpay__card')!;
+    const text = card.textContent!;
+    expect(text).toContain('素描入门');
+    expect(text).toContain('¥0.01');
+    expect(text.indexOf('¥0.01')).toBeLessThan(text.indexOf('确认支付'));
   });
 
   const failures: Array<[string, () => Promise<void>, { orders: number; channel: number }]> = [
@@ -101,6 +111,11 @@ describe('Newpay', () => {
     [
       'the server refuses the order',
       () => confirmWith((r) => r.reply({ status: 'error', message: '余额' })),
+      { orders: 1, channel: 0 },
+    ],
+    [
+      'the server answers the order with an empty answer',
+      () => confirmWith((r) => r.reply({})),
       { orders: 1, channel: 0 },
     ],
     [
@@ -149,20 +164,23 @@ describe('Newpay', () => {
     },
   );
 
-  const silent: Array<[string, (r: SentRequest) => void]> = [
+  const transport: Array<[string, (r: SentRequest) => void]> = [
     ['a transport failure', (r) => r.fail()],
     ['an HTTP error', (r) => r.replyText('oops', 500)],
     ['an answer that is not JSON', (r) => r.replyText('<html>')],
   ];
-  it.each(silent)('shows nothing on %s of the order and lets the student tap again', async (_w, answer) => {
-    await openNewpay();
-    await confirmWith(answer);
-    expect(d.rt.dialogs.texts).toEqual([]);
-    expect(d.rt.payment.requests).toEqual([]);
-    expect(confirmButton().disabled).toBe(false);
-    await confirmWith((r) => r.reply(ORDER));
-    expect(d.rt.payment.requests).toHaveLength(1);
-  });
+  it.each(transport)(
+    'says "系统忙！" on %s of the order and lets the student tap again',
+    async (_w, answer) => {
+      await openNewpay();
+      await confirmWith(answer);
+      expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+      expect(d.rt.payment.requests).toEqual([]);
+      expect(confirmButton().disabled).toBe(false);
+      await confirmWith((r) => r.reply(ORDER));
+      expect(d.rt.payment.requests).toHaveLength(1);
+    },
+  );
 
   it('closes on "X" without a request and takes the student to "我的" through the shell', async () => {
     d.rt.host.open('StudentPage/tab-webview-main', 'indexStudent');
@@ -271,6 +289,38 @@ describe('pay', () => {
     await d.settle();
     expect(kept()).toEqual([]);
     expect(d.rt.dialogs.texts).toEqual(['该交易尚未支付成功']);
+  });
+
+  it.each<[string, (r: SentRequest) => Promise<void> | void]>([
+    ['an HTTP 500', (r) => r.replyText('', 500)],
+    ['a body that is not JSON', (r) => r.replyText('<html>')],
+    ['a reset connection', (r) => r.fail('reset')],
+    ['an empty answer', (r) => r.reply({})],
+    ['no answer within 15 s', () => vi.advanceTimersByTimeAsync(15000).then(() => undefined)],
+  ])('a record answered with %s says "系统忙！" once on the Me tab and stays kept', async (_w, fault) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      void pay(1, 77, 0.01, () => undefined);
+      await d.settle();
+      d.rt.http.pending('/api/Payfor/WxAPPCreateOrderAPI').reply(ORDER);
+      await d.settle();
+      d.rt.payment.pending().succeed();
+      await d.settle();
+      await fault(records()[0]);
+      await d.settle();
+      expect(d.rt.host.current()?.id).toBe('center');
+      expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+      expect(kept()).toHaveLength(1);
+      // nothing is lost: the next resend carries the same record and is taken
+      void resendPayments();
+      await d.settle();
+      expect(records()[1].params).toEqual(records()[0].params);
+      records()[1].reply({ status: 'success' });
+      await d.settle();
+      expect(kept()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ignores a kept list it cannot read', async () => {

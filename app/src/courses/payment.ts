@@ -2,7 +2,7 @@ import { runtime } from '../runtime';
 import type { PaymentChannel } from '../runtime/types';
 import { readUser } from '../core/session';
 import { sameId } from '../core/envelope';
-import { text } from '../core/request';
+import { BUSY, failureText, text } from '../core/request';
 import {
   addPaymentsInfo,
   alipayTradeAppPay,
@@ -17,6 +17,8 @@ export const NO_CHANNEL = '获取支付通道失败，请重试！';
 export const CHANNEL_FAILED = '付费失败:';
 /** Given for an order answer that says "success" but carries no statement. */
 const NO_ORDER = '获取订单失败';
+/** Shown on the Me tab once the server took the payment. */
+export const PAID = '支付成功';
 
 /** Payments the channel reported done that the server has not yet taken, oldest first. */
 export const UNRECORDED_KEY = '$unrecordedPayments';
@@ -72,6 +74,21 @@ function forget(r: PaymentRecord): void {
   writeUnrecorded(readUnrecorded().filter((x) => !sameRecord(x, r)));
 }
 
+const listeners = new WeakMap<object, Set<() => void>>();
+function listenersNow(): Set<() => void> {
+  const rt = runtime();
+  let set = listeners.get(rt);
+  if (!set) listeners.set(rt, (set = new Set()));
+  return set;
+}
+
+/** Calls `fn` each time the server took a kept payment; returns the function that stops it. */
+export function onPaymentRecorded(fn: () => void): () => void {
+  const set = listenersNow();
+  set.add(fn);
+  return () => set.delete(fn);
+}
+
 /** Records in flight (per runtime), so that a resend does not send one twice at the same time. */
 const inFlight = new WeakMap<object, Set<string>>();
 function sendingNow(): Set<string> {
@@ -81,28 +98,52 @@ function sendingNow(): Set<string> {
   return set;
 }
 
+/** Ids (`CRID`) of enrolments whose payment the server has not yet taken: kept or in flight. */
+export function pendingPayments(): Set<string> {
+  const ids = new Set(readUnrecorded().map((r) => r.CRID));
+  for (const key of sendingNow()) ids.add(key.split('\n')[0]);
+  return ids;
+}
+
+type Recorded = 'recorded' | 'refused' | 'failed' | 'busy';
+
 /**
  * Sends one record. It stays kept until the server answers "success" (a repeat is the same record
  * to the server), so a payment the channel took is never lost to a failed request or a closed app.
  */
-async function record(r: PaymentRecord, onRefused?: (message: string) => void): Promise<void> {
+async function record(r: PaymentRecord, tell?: (message: string) => void): Promise<Recorded> {
   const key = `${r.CRID}\n${r.TradeNo}`;
   const sending = sendingNow();
-  if (sending.has(key)) return;
+  if (sending.has(key)) return 'busy';
   sending.add(key);
   try {
     const res = await addPaymentsInfo(r);
-    if (!res.ok) return;
-    if (res.data.status === 'success') forget(r);
-    else onRefused?.(text(res.data.message));
+    if (res.ok) {
+      forget(r);
+      for (const fn of [...listenersNow()]) fn();
+      tell?.(PAID);
+      return 'recorded';
+    }
+    tell?.(failureText(res, BUSY));
+    return res.reason === 'refused' ? 'refused' : 'failed';
   } finally {
     sending.delete(key);
   }
 }
 
-/** Sends again every kept record of a paid payment (at app start and when the course list starts). */
-export function resendPayments(): Promise<void> {
-  return Promise.all(readUnrecorded().map((r) => record(r))).then(() => undefined);
+const watched = new WeakSet<object>();
+
+/**
+ * Sends again every kept record of a paid payment (at app start, when the course list opens and
+ * whenever the network comes back); resolves with whether the server took any of them.
+ */
+export function resendPayments(): Promise<boolean> {
+  const rt = runtime();
+  if (!watched.has(rt)) {
+    watched.add(rt);
+    rt.network.onOnline(() => void resendPayments());
+  }
+  return Promise.all(readUnrecorded().map((r) => record(r))).then((all) => all.includes('recorded'));
 }
 
 /**
@@ -118,15 +159,15 @@ export function openMeTab(): void {
 
 /**
  * Pays the fee `total` of the enrolment `orderId` through the channel of `payType` (1 WeChat Pay,
- * 2 Alipay). A failure at any step calls `callback` with a text; success closes `Newpay`, records
- * the payment and opens the Me tab without calling it. The promise settles when the flow stops,
- * however it stops (a request that got no answer stops it silently).
+ * 2 Alipay). A failure at any step calls `callback` with a text (`transport` when the order got no
+ * usable answer, so nothing was paid); success closes `Newpay`, records the payment and opens the
+ * Me tab without calling it. The promise settles when the flow stops, however it stops.
  */
 export async function pay(
   payType: unknown,
   orderId: unknown,
   total: unknown,
-  callback: (error: string) => void,
+  callback: (error: string, transport?: boolean) => void,
 ): Promise<void> {
   const rt = runtime();
   const user = readUser();
@@ -143,9 +184,8 @@ export async function pay(
   if (!channel) return callback(NO_CHANNEL);
 
   const res = await kind.order(user.BIID, total);
-  if (!res.ok) return;
+  if (!res.ok) return res.reason === 'refused' ? callback(res.message) : callback(BUSY, true);
   const order: OrderEnvelope = res.data;
-  if (order.status !== 'success') return callback(text(order.message));
   const statement = order.obj;
   if (typeof statement !== 'string' || statement === '') return callback(text(order.message) || NO_ORDER);
 

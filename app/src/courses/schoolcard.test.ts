@@ -69,9 +69,14 @@ describe('school card', () => {
   });
 
   it.each([
-    ['a transport failure', (r: SentRequest) => r.fail(), []],
-    ['an HTTP error', (r: SentRequest) => r.replyText('', 500), []],
-    ['an answer that is not JSON', (r: SentRequest) => r.replyText('<x>'), []],
+    ['a transport failure', (r: SentRequest) => r.fail(), ['系统忙！']],
+    ['an HTTP error', (r: SentRequest) => r.replyText('', 500), ['系统忙！']],
+    ['an answer that is not JSON', (r: SentRequest) => r.replyText('<x>'), ['系统忙！']],
+    [
+      'an error that still lists classes',
+      (r: SentRequest) => r.reply({ status: 'error', list: [rec(1, 1)] }),
+      ['暂无课程信息！！！'],
+    ],
     ['a null list', (r: SentRequest) => r.reply({ status: 'success', list: null }), ['暂无课程信息！！！']],
     ['a missing list', (r: SentRequest) => r.reply({ status: 'error' }), ['暂无课程信息！！！']],
     [

@@ -115,8 +115,8 @@ describe('group send', () => {
   it.each<[string, (r: ReturnType<Driver['rt']['http']['pending']>) => void, string[]]>([
     ['status "error"', (r) => r.reply({ status: 'error', message: '无权限' }), ['系统忙！']],
     ['no status', (r) => r.reply({}), ['系统忙！']],
-    ['a transport failure', (r) => r.fail(), []],
-    ['an answer that is not JSON', (r) => r.replyText('x'), []],
+    ['a transport failure', (r) => r.fail(), ['系统忙！']],
+    ['an answer that is not JSON', (r) => r.replyText('x'), ['系统忙！']],
   ])('a send answered with %s', async (_, answer, toasts) => {
     const d = await open();
     await check(d, 0);

@@ -128,10 +128,10 @@ describe('in-app chat', () => {
     ],
     ['no status', (r) => r.reply({ obj: 1 }), ['报告老板、这会访问人数较多、请稍后重试！']],
     ['status as a number', (r) => r.reply({ status: 1 }), ['报告老板、这会访问人数较多、请稍后重试！']],
-    ['a transport failure', (r) => r.fail(), []],
-    ['an HTTP error', (r) => r.replyText('oops', 500), []],
-    ['an answer that is not JSON', (r) => r.replyText('<html>'), []],
-    ['JSON that is not an answer', (r) => r.reply([1]), []],
+    ['a transport failure', (r) => r.fail(), ['系统忙！']],
+    ['an HTTP error', (r) => r.replyText('oops', 500), ['系统忙！']],
+    ['an answer that is not JSON', (r) => r.replyText('<html>'), ['系统忙！']],
+    ['JSON that is not an answer', (r) => r.reply([1]), ['系统忙！']],
   ])('an insert answered with %s sends nothing live', async (_, answer, toasts) => {
     const d = await openChat();
     await send(d, '在吗');

@@ -124,8 +124,7 @@ describe('system messages', () => {
     expect([del.method, del.query]).toEqual(['POST', [['MID', '11']]]);
     expect(d.rt.http.to('/api/Message/UpdateMessageStatus')).toHaveLength(0);
     expect(d.rt.dialogs.confirms).toEqual([]);
-    // Any JSON answer counts as done, even a refusal.
-    del.reply({ status: 'error', message: '消息不存在或已删除' });
+    del.reply({ status: 'success', message: '' });
     await d.loaded('MyMessage');
     await vi.advanceTimersByTimeAsync(1000);
     d.rt.http.pending('/api/Message/GetAllMessageList').reply({ obj: msgs.slice(1) });
@@ -165,6 +164,21 @@ describe('system messages', () => {
       expect(rows(d)[0][0]).toBe('未读');
     },
   );
+
+  it.each([
+    ['a refusal', { status: 'error', message: '消息不存在或已删除' }, '消息不存在或已删除'],
+    ['an empty answer', {}, '系统忙！'],
+  ])('a delete answered with %s says so and keeps the row', async (_what, body, said) => {
+    const d = await openMessages();
+    await firstLoad(d);
+    row(d, 11).querySelector<HTMLElement>('[aria-label="删除"]')!.click();
+    d.rt.http.pending('/api/Message/UpdateMessageIsD').reply(body);
+    await d.settle();
+    expect(d.rt.dialogs.texts).toEqual([said]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lists(d)).toHaveLength(1);
+    expect(rows(d)[0][0]).toBe('未读');
+  });
 
   it('gives up on an update after 3000 ms and reads the messages again, since it may have landed', async () => {
     const d = await openMessages();

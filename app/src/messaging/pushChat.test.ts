@@ -114,7 +114,7 @@ describe('push-opened chat', () => {
     await press(d, id, '发送');
     d.rt.http.pending(INSERT).fail();
     await d.settle();
-    expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+    expect(d.rt.dialogs.texts).toEqual(['系统忙！', '系统忙！']);
   });
 
   it('reads every message of a batch as text, skips the kept one the history holds and plays the sound', async () => {
@@ -161,13 +161,13 @@ describe('push-opened chat', () => {
     expect(bubbles(d, id).at(-1)).toEqual(['zs', '谢谢']);
   });
 
-  it.each<[string, (r: ReturnType<Driver['rt']['http']['pending']>) => void]>([
-    ['status "error"', (r) => r.reply({ status: 'error', message: '无权限' })],
-    ['a transport failure', (r) => r.fail()],
-    ['an answer that is not JSON', (r) => r.replyText('x')],
+  it.each<[string, (r: ReturnType<Driver['rt']['http']['pending']>) => void, string[]]>([
+    ['status "error"', (r) => r.reply({ status: 'error', message: '无权限' }), ['无权限']],
+    ['a transport failure', (r) => r.fail(), ['系统忙！']],
+    ['an answer that is not JSON', (r) => r.replyText('x'), ['系统忙！']],
   ])(
-    'a switch answered with %s keeps title and partner, with the list empty and no message',
-    async (_, answer) => {
+    'a switch answered with %s keeps title and partner, with the list empty, and says why',
+    async (_, answer, told) => {
       const { d, id } = await openPushed('teacher');
       await advance(d, 2000);
       d.rt.im.deliver([TestIm.text(OTHER, '我请假')]);
@@ -177,7 +177,7 @@ describe('push-opened chat', () => {
       await d.settle();
       expect(title(d, id)).toBe('与李小明正在聊天');
       expect(bubbles(d, id)).toEqual([]);
-      expect(d.rt.dialogs.texts).toEqual([]);
+      expect(d.rt.dialogs.texts).toEqual(told);
     },
   );
 

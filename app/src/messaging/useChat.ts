@@ -3,7 +3,7 @@ import { runtime } from '../runtime';
 import type { ScreenContext } from '../runtime/screen';
 import { readUser } from '../core/session';
 import { sameId } from '../core/envelope';
-import { text } from '../core/request';
+import { BUSY, text } from '../core/request';
 import type { Reply } from '../core/request';
 import type { ImResult } from '../runtime/im';
 import { createImClient, type ImText } from './im';
@@ -134,9 +134,8 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
     const to = state.chatID;
     state.sending = true;
     const res = await screen.when(record(content)).finally(() => (state.sending = false));
-    if (!res.ok) return;
-    if (res.data.status !== 'success') {
-      runtime().dialogs.toast(refused);
+    if (!res.ok) {
+      runtime().dialogs.toast(res.reason === 'refused' ? refused : BUSY);
       return;
     }
     // the partner may have changed while the answer was on its way: the text went to `to`

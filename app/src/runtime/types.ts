@@ -184,6 +184,8 @@ export interface HttpRequest {
   /** Form-encoded body pairs (POST). */
   form?: Array<[string, string]>;
   signal?: AbortSignal;
+  /** Told the bytes sent so far of the body, for large uploads. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export type HttpResult =

@@ -28,8 +28,28 @@ export function withQuery(url: string, query?: Array<[string, string]>): string 
   return url + (url.includes('?') ? '&' : '?') + encodePairs(query);
 }
 
+/** A POST whose upload is watched; fetch cannot report upload progress. */
+function xhrWithProgress(
+  req: HttpRequest,
+  onProgress: (sent: number, total: number) => void,
+): Promise<HttpResult> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(req.method, withQuery(req.url, req.query));
+    xhr.withCredentials = false;
+    xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
+    xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0);
+    xhr.onload = () => resolve({ kind: 'answer', status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => resolve({ kind: 'failure', reason: 'network error' });
+    xhr.onabort = () => resolve({ kind: 'failure', reason: 'aborted' });
+    req.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(req.form ? encodePairs(req.form) : '');
+  });
+}
+
 export const fetchTransport: HttpTransport = {
   async request(req: HttpRequest): Promise<HttpResult> {
+    if (req.onUploadProgress && req.method === 'POST') return xhrWithProgress(req, req.onUploadProgress);
     const init: RequestInit = { method: req.method, signal: req.signal, credentials: 'same-origin' };
     if (req.method === 'POST') {
       init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
