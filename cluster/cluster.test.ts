@@ -262,6 +262,26 @@ describe('three back-end processes on one PostgreSQL database and one NATS serve
     expect((await signIn(backends[2].url, s.mobile, { address: from })).cookie).toBeTruthy();
   });
 
+  it('ends a session on every process once it is ended on one', async () => {
+    const [s] = await students(1);
+    const { cookie } = await signIn(backends[0].url, s.mobile, { address: '10.203.0.1' });
+    const mine = () =>
+      Promise.all(
+        backends.map((b) =>
+          api(b.url, 'Users/GetUserDetialNew', {
+            form: { UserID: String(s.id) },
+            cookie,
+            address: '10.203.0.1',
+          }),
+        ),
+      );
+    // each process has now looked the session up and keeps it in memory
+    expect((await mine()).map((a) => a.body.status)).toEqual(['success', 'success', 'success']);
+    await api(backends[1].url, 'Login/Logout', { cookie, address: '10.203.0.1' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await mine()).map((a) => a.body.status)).toEqual(['error', 'error', 'error']);
+  });
+
   it('loses no acknowledged enrolment when one process is killed during a rush, and the other two keep serving', async () => {
     const cid = await classWith(30);
     const crowd = await signedIn(await students(60));

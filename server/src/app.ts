@@ -272,7 +272,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     if (!a || typeof a !== 'object') return 'http://127.0.0.1';
     return `http://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`;
   };
-  const sessions = createSessions(store);
+  const sessions = createSessions(store, bus);
   // the session is looked up once per request, before the route runs, so that routes ask for it without waiting
   app.addHook('onRequest', async (req) => {
     if (req.headers.cookie && SESSION_PATHS.some((p) => req.url.startsWith(p))) await sessions.load(req);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Bus } from './bus.js';
 import type { Store } from './db/store.js';
 
 export const SESSION_COOKIE = 'cs_sid';
@@ -43,7 +44,21 @@ export interface Sessions {
 
 const cache = new WeakMap<FastifyRequest, SessionUser | null>();
 
-export function createSessions(store: Store): Sessions {
+/** Sessions whose user is kept in memory, so that a signed-in request reads no table. */
+export const CACHED_SESSIONS = 10_000;
+
+interface Known {
+  user: SessionUser;
+  expiresAt: number;
+}
+
+/**
+ * Sessions in the database, the ones in use also in a bounded table in memory. Whatever ends a
+ * session here drops it from that table, and over the bus from the other processes' tables. A
+ * session ended elsewhere without a bus (an operator's tool, a process without NATS) drops the whole
+ * table once the store's stamp of other writers moves.
+ */
+export function createSessions(store: Store, bus: Bus | null = null, maxCached = CACHED_SESSIONS): Sessions {
   const insert = 'INSERT INTO sessions (TokenHash, UserID, ExpiresAt) VALUES (?, ?, ?)';
   const lookup = `SELECT u.UserID, u.UserMobile, u.FK_UserCateID, s.ExpiresAt FROM sessions s
     JOIN users u ON u.UserID = s.UserID WHERE s.TokenHash = ?`;
@@ -54,6 +69,43 @@ export function createSessions(store: Store): Sessions {
   const keepNewest = `DELETE FROM sessions WHERE UserID = @uid AND TokenHash <> @mine AND TokenHash NOT IN
     (SELECT TokenHash FROM sessions WHERE UserID = @uid AND TokenHash <> @mine
      ORDER BY ExpiresAt DESC, TokenHash DESC LIMIT @others)`;
+  const known = new Map<string, Known>();
+  // with a bus, the other processes say which sessions they ended; without one, any write of
+  // another writer might have ended one
+  const others = () => (bus ? 0 : store.changes.others());
+  let knownOthers = others();
+
+  function forgetUser(userId: number): void {
+    for (const [hash, k] of known) if (k.user.UserID === userId) known.delete(hash);
+  }
+  const ended = (what: { hash?: string; user?: number }) => bus?.publish('sessions.ended', what);
+  bus?.subscribe('sessions.ended', (data, from) => {
+    if (from === bus.id) return;
+    const d = data as { hash?: unknown; user?: unknown };
+    if (typeof d?.hash === 'string') known.delete(d.hash);
+    if (typeof d?.user === 'number') forgetUser(d.user);
+  });
+
+  async function find(hash: string): Promise<SessionUser | null> {
+    const o = others();
+    if (o !== knownOthers) {
+      known.clear();
+      knownOthers = o;
+    }
+    const k = known.get(hash);
+    if (k && k.expiresAt > Date.now()) return k.user;
+    if (k) known.delete(hash);
+    const row = await store.get<SessionUser & { ExpiresAt: number }>(lookup, [hash]);
+    if (!row) return null;
+    if (row.ExpiresAt <= Date.now()) {
+      await store.run(remove, [hash]);
+      return null;
+    }
+    const user = { UserID: row.UserID, UserMobile: row.UserMobile, FK_UserCateID: row.FK_UserCateID };
+    if (known.size >= maxCached) known.delete(known.keys().next().value as string);
+    known.set(hash, { user, expiresAt: row.ExpiresAt });
+    return user;
+  }
 
   function cookie(req: FastifyRequest, value: string, maxAge: number): string {
     const secure = req.protocol === 'https' ? '; Secure' : '';
@@ -66,7 +118,12 @@ export function createSessions(store: Store): Sessions {
       const token = randomBytes(32).toString('base64url');
       const mine = hashToken(token);
       await store.run(insert, [mine, userId, Date.now() + SESSION_DAYS * 86400000]);
-      await store.run(keepNewest, { uid: userId, mine, others: MAX_SESSIONS_PER_USER - 1 });
+      // the oldest sessions over the cap end here: whichever of them are in memory go too
+      const over = await store.run(keepNewest, { uid: userId, mine, others: MAX_SESSIONS_PER_USER - 1 });
+      if (over.changes > 0) {
+        forgetUser(userId);
+        ended({ user: userId });
+      }
       reply.header('set-cookie', cookie(req, token, SESSION_DAYS * 86400));
     },
     async load(req) {
@@ -74,16 +131,7 @@ export function createSessions(store: Store): Sessions {
       if (!req.headers.cookie) return null;
       if (cache.has(req)) return cache.get(req) ?? null;
       const token = readCookie(req.headers.cookie, SESSION_COOKIE);
-      let found: SessionUser | null = null;
-      if (token) {
-        const hash = hashToken(token);
-        const row = await store.get<SessionUser & { ExpiresAt: number }>(lookup, [hash]);
-        if (row && row.ExpiresAt > Date.now()) {
-          found = { UserID: row.UserID, UserMobile: row.UserMobile, FK_UserCateID: row.FK_UserCateID };
-        } else if (row) {
-          await store.run(remove, [hash]);
-        }
-      }
+      const found = token ? await find(hashToken(token)) : null;
       cache.set(req, found);
       return found;
     },
@@ -92,12 +140,19 @@ export function createSessions(store: Store): Sessions {
     },
     async end(req, reply) {
       const token = readCookie(req.headers.cookie, SESSION_COOKIE);
-      if (token) await store.run(remove, [hashToken(token)]);
+      if (token) {
+        const hash = hashToken(token);
+        await store.run(remove, [hash]);
+        known.delete(hash);
+        ended({ hash });
+      }
       cache.set(req, null);
       reply.header('set-cookie', cookie(req, '', 0));
     },
     async endAllOf(userId) {
       await store.run(removeUser, [userId]);
+      forgetUser(userId);
+      ended({ user: userId });
     },
   };
 }
