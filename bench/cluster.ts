@@ -31,8 +31,9 @@ export interface Row {
   details?: string[];
 }
 
-const LOADERS = 6;
-const CONNECTIONS = 32;
+const LOADERS = 4;
+const CONNECTIONS = 24;
+const DEPTH = 8;
 
 function lists(base: string): string[] {
   const q = CURRENT_QIID;
@@ -61,7 +62,7 @@ async function rate(backends: Backend[], seconds: number, cookie: string): Promi
               '--import',
               'tsx',
               join(ROOT, 'bench/cluster-load.ts'),
-              JSON.stringify({ urls: mine, connections: CONNECTIONS, seconds, cookie }),
+              JSON.stringify({ urls: mine, connections: CONNECTIONS, seconds, cookie, depth: DEPTH }),
             ],
             { stdio: ['ignore', 'pipe', 'inherit'] },
           );
@@ -115,7 +116,7 @@ async function chatTimes(from: Backend, to: Backend, n: number): Promise<number[
   return times;
 }
 
-export async function measureCluster(seconds = 4, rounds = 3): Promise<Row[]> {
+export async function measureCluster(seconds = 4, rounds = 5): Promise<Row[]> {
   const missing = missingPackages();
   if (missing) throw new Error(missing);
   const postgres = await startPostgres();
@@ -151,7 +152,7 @@ export async function measureCluster(seconds = 4, rounds = 3): Promise<Row[]> {
         goal: `≥ ${GOAL}×`,
         met: ratio >= GOAL,
         details: [
-          `signed in as a student; ${LOADERS} load processes × ${CONNECTIONS} connections, ${seconds} s per round, ${rounds} rounds; PostgreSQL and NATS on this machine`,
+          `signed in as a student; ${LOADERS} load processes × ${CONNECTIONS} connections × ${DEPTH} pipelined requests, ${seconds} s per round, ${rounds} rounds; PostgreSQL and NATS on this machine`,
         ],
       },
       {
