@@ -283,7 +283,8 @@ describe('three back-end processes on one PostgreSQL database and one NATS serve
   });
 
   it('loses no acknowledged enrolment when one process is killed during a rush, and the other two keep serving', async () => {
-    const cid = await classWith(30);
+    // more places than the survivors' share of the rush, so that the kill cuts off would-be winners
+    const cid = await classWith(50);
     const crowd = await signedIn(await students(60));
     const victim = backends[2];
     const acknowledged: number[] = [];
@@ -306,7 +307,7 @@ describe('three back-end processes on one PostgreSQL database and one NATS serve
     for (const crid of acknowledged) expect(live).toContain(crid);
     // nothing half done either: every place taken is an enrolment on record
     const left = await db.query('SELECT EnrollNumber FROM classes WHERE ClassID = $1', [cid]);
-    expect(Number(left.rows[0].enrollnumber) + live.length).toBe(30);
+    expect(Number(left.rows[0].enrollnumber) + live.length).toBe(50);
     console.log(
       `rush with a kill: ${acknowledged.length} acknowledged, ${live.length} on record, ${failed} cut off`,
     );
