@@ -35,6 +35,21 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+/**
+ * The icon font comes inline with the component library's styles; its second source is a remote
+ * copy that the page's content policy refuses (a console error on every start), so it goes.
+ */
+function iconFontInline(): Plugin {
+  return {
+    name: 'icon-font-inline',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id) || !code.includes('at.alicdn.com')) return null;
+      return code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g, '');
+    },
+  };
+}
+
 // Settings fixed for a build. SERVER_ROOT empty means "the page's own origin".
 export default defineConfig(({ mode }) => ({
   root: 'app',
@@ -43,6 +58,7 @@ export default defineConfig(({ mode }) => ({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     inlineEntryStyles(),
+    iconFontInline(),
     // The service worker keeps every built file, lazily loaded screens included.
     mode === 'test'
       ? null

@@ -9,12 +9,15 @@ import {
   toast,
   expectAccessible,
 } from './fixtures';
-import { SEED_CLASSES } from '../server/src/db/seed';
+import { CENTRE_TITLE, SEED_CLASSES } from '../server/src/db/seed';
 import { mapSettingsFromEnv } from '../server/src/map/settings';
 
 const { student, teacher } = DEMO_ACCOUNTS;
 // the build and this run read the same environment
 const MAP = mapSettingsFromEnv();
+// a build without marker texts names the centre and shows the introduction's address
+const MARKER_NAME = MAP.name || CENTRE_TITLE;
+const MARKER_ADDRESS = MAP.address || '东城区青年路 18 号（地铁 5 号线青年路站 B 口步行 300 米）';
 /** Every tile address of the configured tile server. */
 const TILES = new RegExp(
   '^' +
@@ -109,7 +112,7 @@ test.describe('centre introduction', () => {
     await map.locator('.app-map-marker').tap();
     const info = map.locator('.leaflet-popup-content');
     await expect(info).toBeVisible();
-    await expect(info.locator('p')).toHaveText([`名称：${MAP.name}`, `地址：${MAP.address}`]);
+    await expect(info.locator('p')).toHaveText([`名称：${MARKER_NAME}`, `地址：${MARKER_ADDRESS}`]);
     await page.screenshot({ path: test.info().outputPath('centre-intro.png') });
     await noSeriousViolations(page, '[data-screen-path="centerintroduction"]');
     expect(refusals).toEqual([]);
@@ -128,11 +131,11 @@ test.describe('centre introduction', () => {
     await signIn(page, 'teacher', teacher.mobile, teacher.password);
     const intro = await openIntro(page, home(page), '中心介绍');
     const marker = intro.locator('.app-map-marker');
-    await expect(marker).toHaveAccessibleName(MAP.name);
+    await expect(marker).toHaveAccessibleName(MARKER_NAME);
     await marker.focus();
     await page.keyboard.press('Enter');
     const info = intro.locator('.leaflet-popup-content');
-    await expect(info).toContainText(`名称：${MAP.name}`);
+    await expect(info).toContainText(`名称：${MARKER_NAME}`);
     await page.keyboard.press('Escape');
     await expect(info).toHaveCount(0);
     await expect(intro).toBeVisible();
@@ -155,7 +158,7 @@ test.describe('centre introduction', () => {
     await expect(map.locator('img.leaflet-tile-loaded')).toHaveCount(0);
     await markerOnCentre(intro);
     await map.locator('.app-map-marker').tap();
-    await expect(map.locator('.leaflet-popup-content')).toContainText(`地址：${MAP.address}`);
+    await expect(map.locator('.leaflet-popup-content')).toContainText(`地址：${MARKER_ADDRESS}`);
     await expect(intro.locator('.intro__more')).toHaveText('6.详细信息见招生简章。');
     await page.screenshot({ path: test.info().outputPath('centre-intro-no-tiles.png') });
     await noSeriousViolations(page, '[data-screen-path="centerintroduction"]');

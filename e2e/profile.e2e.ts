@@ -84,11 +84,23 @@ test('a new student reads the notice, registers, signs in, completes the profile
   await expect(notice.locator('ol').first()).toHaveCSS('list-style-type', 'decimal');
   await expect(notice.getByRole('button')).toHaveCount(0);
   await noSeriousViolations(page, '.notice');
-  // Nothing closes it before its time: not Escape, not the back button, not a tap beside it.
-  await page.keyboard.press('Escape');
-  await page.goBack();
+  // A tap beside it leaves it open; Escape or back declines it, and nothing is sent.
   await page.mouse.click(10, 10);
   await expect(notice).toBeVisible();
+  let sent = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/Login/Register')) sent++;
+  });
+  for (const decline of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
+    await decline();
+    await expect(notice).toBeHidden();
+    await expect(reg).toBeVisible();
+    await reg.getByRole('button', { name: '注册' }).tap();
+    await expect(toast(page, '请查看家长须知并同意！').last()).toBeVisible();
+    await reg.getByRole('button', { name: '家长须知(点击查看详情)' }).tap();
+    await expect(notice).toBeVisible();
+  }
+  expect(sent).toBe(0);
   // Stop the page's clock, see how far the countdown got, and run it to its last second.
   const title = notice.getByRole('heading', { level: 2 });
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);

@@ -13,6 +13,7 @@ export class TestIm implements ImTransport {
   loginAnswers: Answer[] = [];
   sendAnswers: Answer[] = [];
   private listeners = new Set<(batch: ImMessage[]) => void>();
+  private backAgain = new Set<() => void>();
 
   init(options: ImInitOptions): Promise<ImResult> {
     this.inits.push(options);
@@ -28,6 +29,17 @@ export class TestIm implements ImTransport {
     return () => {
       this.listeners.delete(own);
     };
+  }
+  onSignedInAgain(listener: () => void) {
+    const own = () => listener();
+    this.backAgain.add(own);
+    return () => {
+      this.backAgain.delete(own);
+    };
+  }
+  /** The dropped connection has signed in again by itself. */
+  signedInAgain(): void {
+    for (const l of [...this.backAgain]) l();
   }
   sendText(options: ImSendOptions): Promise<ImResult> {
     this.sent.push(options);

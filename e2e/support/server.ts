@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
@@ -108,7 +108,10 @@ export function ensureClientBuilt(): void {
 export function snapshotClient(extra: Record<string, string> = {}): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'course-client-'));
   cpSync(join(ROOT, 'dist'), dir, { recursive: true });
-  for (const [name, text] of Object.entries(extra)) writeFileSync(join(dir, name), text);
+  for (const [name, text] of Object.entries(extra)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -126,6 +129,8 @@ export interface StartOptions {
   /** Serve this directory at / instead of dist/. */
   staticDir?: string;
   env?: Record<string, string>;
+  /** Listen on this port instead of a free one the system picks. */
+  port?: number;
 }
 
 function freePort(): Promise<number> {
@@ -167,7 +172,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const dbFile = join(dir, 'db.sqlite');
   // A port can be taken between probing and listening; try again with another one.
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+    const port = opts.port ?? (await freePort());
     const url = `http://127.0.0.1:${port}`;
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
       cwd: ROOT,
@@ -191,7 +196,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     } catch (e) {
       if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
       await exited(child);
-      if (attempt < 3 && /Cannot listen/.test(out)) continue;
+      if (attempt < 3 && opts.port === undefined && /Cannot listen/.test(out)) continue;
       rmSync(dir, { recursive: true, force: true });
       throw e;
     }

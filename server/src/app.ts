@@ -32,6 +32,8 @@ import { chatRoutes, type ChatLimits } from './routes/chat.js';
 import { IM_PATH, imRoutes, type ImRelay, type ImRelayOptions } from './im/relay.js';
 import { imSettingsFromEnv } from './im/settings.js';
 import { PUSH_PATH, pushRoutes, type PushService } from './push/service.js';
+import { subscriptionRoutes } from './push/subscriptions.js';
+import { createWebPushSender, vapidKeys, WEB_PUSH_SQL } from './push/webPush.js';
 import { createNotices } from './notices.js';
 import { guardSockets, socketLimitsFromEnv, type SocketLimits } from './sockets.js';
 import { PackageShelf, updateRoutes } from './services/update.js';
@@ -104,6 +106,8 @@ export interface BuildOptions {
   socketLimits?: Partial<SocketLimits>;
   /** Where a line about each failed (5xx) request goes; default standard error. */
   errorLog?: (line: string) => void;
+  /** Web Push: VAPID settings (default the VAPID_* variables) and, for tests, plain-http push services. */
+  webPush?: { env?: NodeJS.ProcessEnv; allowHttpEndpoints?: boolean };
   /** Tile address of the client's centre map, whose origin the page policy admits; default MAP_TILE_URL or the built-in one. */
   mapTileUrl?: string;
 }
@@ -149,11 +153,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const errorLog = opts.errorLog ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   const store = opts.databaseUrl
-    ? await openPostgres(opts.databaseUrl, opts.databasePool, [OFFLINE_SQL, PUSH_SQL, SHARED_LIMITS_SQL])
+    ? await openPostgres(opts.databaseUrl, opts.databasePool, [
+        OFFLINE_SQL,
+        PUSH_SQL,
+        WEB_PUSH_SQL,
+        SHARED_LIMITS_SQL,
+      ])
     : sqliteStore(openDatabase(opts.dbFile));
   if (store.sqlite) {
     await store.exec(OFFLINE_SQL);
     await store.exec(PUSH_SQL);
+    await store.exec(WEB_PUSH_SQL);
   }
   let bus: Bus | null = null;
   try {
@@ -306,7 +316,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       return app.im.signedIn(socket);
     },
   );
-  const push = await pushRoutes(app, store, bus);
+  const webPush = createWebPushSender(store, await vapidKeys(store, opts.webPush?.env), (message, detail) =>
+    app.log.warn({ detail }, message),
+  );
+  subscriptionRoutes(app, ctx, webPush, opts.webPush?.allowHttpEndpoints ?? false);
+  const push = await pushRoutes(app, store, bus, webPush);
   app.decorate('push', push);
   app.decorate(
     'im',

@@ -7,13 +7,21 @@ export interface ListRow {
   [column: string]: unknown;
 }
 
+/** Bytes of a list's followers' own answers kept beside it. */
+const VIEWER_BYTES = 32 * 1024 * 1024;
+const NULL = Buffer.from('null');
+
 interface Entry {
   stamp: string;
   /** The answer with no row followed, as anybody but a follower gets it. */
   plain: RawJson;
-  head: string;
-  /** Each row's JSON without its closing brace, and its followers. */
-  rows: { open: string; followers: Set<string> }[] | null;
+  /** Byte offset in `plain` of each row's `null` of "Follow", and the row's followers. */
+  rows: { at: number; followers: Set<string> }[] | null;
+  /** Everybody who follows a row. */
+  followed: Set<string>;
+  /** Answers already made for followers, while the list stays as it is. */
+  mine: Map<string, RawJson>;
+  mineMax: number;
 }
 
 function followersOf(text: string | null): Set<string> {
@@ -31,25 +39,58 @@ function followersOf(text: string | null): Set<string> {
  * only its own id, where it follows the class, and nobody else's.
  */
 export function createClassLists(changes: Changes, maxEntries = 500) {
-  const stampOf = changes.stamp;
   const cache = new Map<string, Entry>();
 
   function build(stamp: string, answer: Envelope): Entry {
     const head = `{"status":${JSON.stringify(answer.status)},"message":${JSON.stringify(answer.message)},"obj":${JSON.stringify(answer.obj)},"list":`;
+    const entry = (plain: RawJson, rows: Entry['rows']): Entry => ({
+      stamp,
+      plain,
+      rows,
+      followed: new Set((rows ?? []).flatMap((r) => [...r.followers])),
+      mine: new Map(),
+      mineMax: Math.max(4, Math.floor(VIEWER_BYTES / Math.max(1, plain.bytes.length))),
+    });
     if (!Array.isArray(answer.list))
-      return { stamp, head, rows: null, plain: new RawJson(`${head}${JSON.stringify(answer.list)}}`) };
-    const rows = (answer.list as ListRow[]).map(({ Follow, ...rest }) => ({
-      open: JSON.stringify(rest).slice(0, -1),
-      followers: followersOf(Follow),
-    }));
-    const plain = new RawJson(`${head}[${rows.map((r) => `${r.open},"Follow":null}`).join(',')}]}`);
-    return { stamp, head, rows, plain };
+      return entry(new RawJson(`${head}${JSON.stringify(answer.list)}}`), null);
+    // the answer is written once with "Follow":null everywhere; a follower's copy replaces the
+    // nulls of the rows it follows
+    const parts: string[] = [head, '['];
+    let bytes = Buffer.byteLength(head) + 1;
+    const rows = (answer.list as ListRow[]).map(({ Follow, ...rest }, i) => {
+      const open = `${i ? ',' : ''}${JSON.stringify(rest).slice(0, -1)},"Follow":`;
+      bytes += Buffer.byteLength(open);
+      parts.push(open, 'null}');
+      const at = bytes;
+      bytes += 5;
+      return { at, followers: followersOf(Follow) };
+    });
+    parts.push(']}');
+    return entry(new RawJson(parts.join('')), rows);
+  }
+
+  function forViewer(entry: Entry, me: string): RawJson {
+    const made = entry.mine.get(me);
+    if (made) return made;
+    const id = Buffer.from(JSON.stringify(me));
+    const pieces: Buffer[] = [];
+    let from = 0;
+    for (const r of entry.rows!) {
+      if (!r.followers.has(me)) continue;
+      pieces.push(entry.plain.bytes.subarray(from, r.at), id);
+      from = r.at + NULL.length;
+    }
+    pieces.push(entry.plain.bytes.subarray(from));
+    const answer = new RawJson(Buffer.concat(pieces));
+    if (entry.mine.size >= entry.mineMax) entry.mine.delete(entry.mine.keys().next().value as string);
+    entry.mine.set(me, answer);
+    return answer;
   }
 
   return {
     /** The answer under `key`, made by `make` when the database changed since it was last made. */
     async answer(key: string, viewer: number | null, make: () => Promise<Envelope>): Promise<RawJson> {
-      const stamp = stampOf();
+      const stamp = changes.stamp();
       let entry = cache.get(key);
       if (!entry || entry.stamp !== stamp) {
         entry = build(stamp, await make());
@@ -57,12 +98,8 @@ export function createClassLists(changes: Changes, maxEntries = 500) {
         cache.set(key, entry);
       }
       const me = viewer === null ? null : String(viewer);
-      if (me === null || !entry.rows || !entry.rows.some((r) => r.followers.has(me))) return entry.plain;
-      const mine = JSON.stringify(me);
-      const list = entry.rows
-        .map((r) => `${r.open},"Follow":${r.followers.has(me) ? mine : 'null'}}`)
-        .join(',');
-      return new RawJson(`${entry.head}[${list}]}`);
+      if (me === null || !entry.followed.has(me)) return entry.plain;
+      return forViewer(entry, me);
     },
   };
 }

@@ -17,8 +17,11 @@ export function fail(message: string, obj: unknown = null, list: unknown = null)
 /** An envelope already written as JSON, for answers served from a cache; encoded once, sent as it is. */
 export class RawJson {
   readonly bytes: Buffer;
-  constructor(readonly text: string) {
-    this.bytes = Buffer.from(text, 'utf8');
+  constructor(text: string | Buffer) {
+    this.bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  }
+  get text(): string {
+    return this.bytes.toString('utf8');
   }
 }
 

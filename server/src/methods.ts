@@ -59,6 +59,10 @@ export const API_METHODS: Readonly<Record<string, ApiMethod>> = {
   'ChatMessageRecord/GetPersonDetailAndChatRecord': 'GET',
   'ChatMessageRecord/InsertChatMessageRecord': 'POST',
   'ChatMessageRecord/InsertGroupChatMessageRecord': 'POST',
+  // not part of the client's wire format: the Web Push subscription of a device
+  'Push/GetWebPushKey': 'GET',
+  'Push/SaveWebPushSubscription': 'POST',
+  'Push/DeleteWebPushSubscription': 'POST',
 };
 
 /** The methods a path accepts: a GET endpoint also answers HEAD, as every GET resource does. */

@@ -107,6 +107,8 @@ describe('profile editor saves', () => {
     [{ UserPhone: '13811112222,13922223333,13700000000' }, '家长电话格式不正确'],
     [{ IDNumber: '11010120150314-23X' }, '身份证号格式不正确'],
     [{ IDNumber: '1101012015031412' }, '身份证号格式不正确'],
+    [{ UserDesc: '实验小学-东校区-三年级-2班' }, '学校、年级、班级不能包含“-”'],
+    [{ UserDesc: '实验小学(东校区)-三年级-2班' }, 'success'],
   ])('answers %o with %s', async (over, outcome) => {
     const { cookie, user } = await signIn(app, DEMO_ACCOUNTS.everyState.mobile);
     const before = await record(3, cookie);

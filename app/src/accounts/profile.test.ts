@@ -132,20 +132,24 @@ describe('profile editor: the form', () => {
 
   it.each([
     ['新同学', '新同学', false, '新同学'],
-    ['欢迎新同学', '', true, ''],
+    ['欢迎新同学', '欢迎新同学', false, ''],
+    ['no name', null, false, ''],
     ['李小明', '李小明', true, '李小明'],
     ['新同学 (with a space)', '新同学 ', true, '新同学 '],
-  ])('lets only "新同学" be typed over: %s', async (_what, name, readonly, shown) => {
+  ])('lets only the placeholder names be typed over: %s', async (_what, name, readonly, shown) => {
     const d = await openEditor({ ...complete, UserNickName: name });
     expect([field(d, ID, '更改姓名').value, field(d, ID, '更改姓名').readOnly]).toEqual([shown, readonly]);
     expect(el(d, ID).querySelector('.profile__name')!.textContent).toBe(shown);
   });
 
-  it('stops a "欢迎新同学" at "姓名不能为空"', async () => {
+  it('lets a "欢迎新同学" name the student, and stops at "姓名不能为空" while the field is empty', async () => {
     const d = await openEditor({ ...complete, UserNickName: '欢迎新同学' });
     await save(d);
     expect(d.rt.dialogs.texts).toEqual(['姓名不能为空']);
     expect(updates(d)).toEqual([]);
+    await type(d, field(d, ID, '更改姓名'), '林小雨');
+    await save(d);
+    expect(d.rt.http.pending('/api/Users/UpdateUser').params.UserNickName).toBe('林小雨');
   });
 
   it("gives a teacher the short form: name, ID and the age with the record's age as its placeholder", async () => {
@@ -198,7 +202,8 @@ describe('profile editor: pickers', () => {
       title: '请选择出生日期',
       value: '2018-2-1',
       min: new Date(2000, 1, 1),
-      max: new Date(2020, 3, 23),
+      // today, from midnight
+      max: new Date(2026, 5, 1),
     });
     expect(field(d, ID, '出生日期').value).toBe('2016-3-5');
     // The age was computed once, when the form was built.
@@ -226,17 +231,23 @@ describe('profile editor: the save checks, in order', () => {
     );
 
   it.each<[string, Partial<UserRecord>, Record<string, string>, string]>([
-    ['a name with a space', { UserNickName: '新同学' }, { 更改姓名: '李 明' }, '姓名不能为空'],
+    ['a name with a space', { UserNickName: '新同学' }, { 更改姓名: '李 明' }, '姓名不能包含空格'],
+    ['a name of spaces only', { UserNickName: '新同学' }, { 更改姓名: '  ' }, '姓名不能为空'],
     ['no sex', { UserSex: null, UserDesc: null }, {}, '请选择性别！'],
     ['no school (before the grade)', { UserDesc: null }, {}, '学校不能为空!'],
+    ['a school with a space', {}, { 学校: '实验小学 东校区' }, '学校不能包含空格!'],
+    ['a school with a "-"', {}, { 学校: '实验小学-东校区' }, '学校不能包含“-”，校区可写在括号里!'],
     ['no grade', { UserDesc: '实验小学--2班' }, {}, '年级不能为空!'],
     ['no class', { UserDesc: '实验小学-三年级-' }, {}, '班级不能为空!'],
     ['no identity number', {}, { 身份证号: '' }, '身份证号不能为空!'],
+    ['an identity number with a space', {}, { 身份证号: '110101 2015030912X' }, '身份证号不能包含空格!'],
     ['an identity number of 17 characters', {}, { 身份证号: '11010120150309123' }, '请输入正确的身份证号!'],
     ['an education id of 7 characters', {}, { 教育ID: '1234567' }, '请输入正确的教育ID!'],
     ['no education id', {}, { 教育ID: '' }, '请输入正确的教育ID!'],
     ['no first phone', { UserPhone: ',13800000002' }, {}, '请输入家长联系电话1!'],
     ['no second phone', {}, { 家长电话2: '' }, '请输入家长联系电话2!'],
+    ['a first phone with a space', {}, { 家长电话1: '138 00000001' }, '家长电话1不能包含空格!'],
+    ['a second phone with a space', {}, { 家长电话2: '138 0000000' }, '家长电话2不能包含空格!'],
     ['a first phone of 10 digits', {}, { 家长电话1: '1380000000' }, '请输入的手机号!'],
     ['a second phone of 12 digits', {}, { 家长电话2: '138000000021' }, '请输入的手机号!'],
     ['no birthday', { UserBirthday: null }, {}, '请选择出生日期!'],
@@ -297,6 +308,39 @@ describe('profile editor: saving', () => {
     // The Me tab loaded again on the editor's refresh.
     expect(counts()).toBe(before + 1);
   });
+
+  it.each(['实验小学(东校区)', '实验小学—东校区', '育才学校'])(
+    'brings back every value a new student saved, school %s included, on reopening',
+    async (school) => {
+      const d = await openEditor({ ...student, UserNickName: '欢迎新同学' });
+      await type(d, field(d, ID, '更改姓名'), '林小雨');
+      d.rt.dialogs.pickAnswers.push('女', '一年级', '3班');
+      d.rt.dialogs.dateAnswers.push('2021-3-5');
+      await tap(d, field(d, ID, '性别'));
+      await tap(d, field(d, ID, '出生日期'));
+      await tap(d, field(d, ID, '年级'));
+      await tap(d, field(d, ID, '班级'));
+      const typedValues: Record<string, string> = {
+        身份证号: '11010120210305123X',
+        教育ID: 'G2026001',
+        学校: school,
+        家长姓名: '林大海',
+        家长电话1: '13800000001',
+        家长电话2: '13800000002',
+        微信号: 'lin-family',
+      };
+      for (const [label, v] of Object.entries(typedValues)) await type(d, field(d, ID, label), v);
+      const values = () => rows(d).map((r) => [r.label, r.label === '年龄' ? '' : r.value]);
+      const before = values();
+      await save(d);
+      d.rt.http.pending('/api/Users/UpdateUser').reply({ status: 'success' });
+      await d.settle();
+      expect(d.rt.dialogs.texts).toEqual(['修改成功！']);
+      d.rt.host.open('studentinformation', ID);
+      await d.loaded(ID);
+      expect(values()).toEqual(before);
+    },
+  );
 
   it("sends a teacher's record unchanged with UserAge 0 and keeps the typed age only in the stored record", async () => {
     const d = await openEditor({ ...teacher, UserAge: 41, UserSex: '女', UserPhone: '13911112222' });

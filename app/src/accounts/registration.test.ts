@@ -122,8 +122,7 @@ describe('student registration: the parental notice', () => {
     await advance(d, 18000);
     expect(title(d)).toBe(COUNTING(1));
     expect(confirmShown(d)).toBe(false);
-    // Back, and a tap beside the dialog, leave it open.
-    d.rt.host.back();
+    // A tap beside the dialog leaves it open.
     (document.querySelector('.van-overlay') as HTMLElement | null)?.click();
     await d.settle();
     expect(dialogShown(d)).toBe(true);
@@ -140,6 +139,28 @@ describe('student registration: the parental notice', () => {
     await tap(d, confirmButton(d));
     expect(dialogShown(d)).toBe(false);
     expect(d.rt.dialogs.texts).toHaveLength(1);
+  });
+
+  it.each([
+    ['during the countdown', 5000],
+    ['after the countdown', 21000],
+  ])('back %s closes the notice as declined; a second back leaves, and nothing was sent', async (_c, ms) => {
+    const d = await openRegistration({ fake: true });
+    noticeRequest(d).reply(NOTICE);
+    await d.settle();
+    await fill(d, good);
+    await press(d, ID, '家长须知(点击查看详情)');
+    await advance(d, ms);
+    d.rt.host.back();
+    await d.settle();
+    expect(dialogShown(d)).toBe(false);
+    expect(el(d, ID).querySelector('.reg__check--on')).toBeNull();
+    await press(d, ID, '注册');
+    expect(d.rt.dialogs.texts).toEqual(['请查看家长须知并同意！']);
+    d.rt.host.back();
+    await d.settle();
+    expect(d.rt.host.get(ID)).toBeNull();
+    expect(registrations(d)).toEqual([]);
   });
 
   it("shows the centre's notice: opening, five numbered sections, the class change as one paragraph, the confirmation", async () => {

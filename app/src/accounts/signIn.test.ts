@@ -65,6 +65,35 @@ describe('sign-in screens', () => {
     });
   });
 
+  it.each([
+    ['its own press', 'signs in', S, '请输入手机号', 2],
+    ['its own press', 'signs in', T, '请输入工号', '1'],
+    ['leaving the field before the tap', 'is too fast', S, '请输入手机号', 2],
+    ['leaving the field before the tap', 'is too fast', T, '请输入工号', 1],
+  ])('a tap while the lookup started by %s runs %s (%s)', async (how, outcome, path, ph, role) => {
+    const d = await openSignIn(path as typeof S);
+    const acc = field(d, path, ph);
+    // filled by the password manager while the account field had the focus
+    await type(d, acc, '13800000021');
+    await type(d, field(d, path, '请输入密码'), 'secret1');
+    const button = byRole(d, path, 'button', '登录');
+    if (how === 'its own press') button.dispatchEvent(new Event('pointerdown'));
+    await leave(d, acc);
+    if (how !== 'its own press') button.dispatchEvent(new Event('pointerdown'));
+    button.click();
+    await d.settle();
+    const tooFast = ['您点击的速度超过了服务器的响应速度，还是等两秒再点击吧！'];
+    expect(d.rt.dialogs.texts).toEqual(outcome === 'signs in' ? [] : tooFast);
+    // Another tap meanwhile is too fast either way.
+    button.click();
+    await d.settle();
+    expect(d.rt.dialogs.texts.at(-1)).toBe(tooFast[0]);
+    d.rt.http.pending('/api/Login/GetUserByMobile').reply({ status: 'success', obj: role });
+    await d.settle();
+    expect(d.rt.http.to('/api/Login/GetUserByMobile')).toHaveLength(1);
+    expect(d.rt.http.to('/api/Login/Login')).toHaveLength(outcome === 'signs in' ? 1 : 0);
+  });
+
   it('after a lookup that timed out, a tap looks the number up again and signs in', async () => {
     const d = await openSignIn(S);
     const acc = field(d, S, '请输入手机号');

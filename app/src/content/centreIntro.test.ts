@@ -176,7 +176,7 @@ describe('centre map', () => {
     const [map] = d.rt.maps.made;
     expect(d.rt.maps.made).toHaveLength(1);
     expect(map.container.closest('section')!.querySelector('h2')!.textContent).toBe('上课地点');
-    const { lng, lat, name, address, tiles, key } = settings.map;
+    const { lng, lat, tiles, key } = settings.map;
     expect(map.options).toMatchObject({
       tiles,
       key,
@@ -190,12 +190,10 @@ describe('centre map', () => {
       {
         point: { lng, lat },
         icon: { url: '/img/map-marker.svg', width: 20, height: 32, anchorX: 10, anchorY: 30 },
-        label: name,
-        info: [`名称：${name}`, `地址：${address}`],
+        label: 'Velmora青少年活动中心',
+        info: ['名称：Velmora青少年活动中心'],
       },
     ]);
-    map.tapMarker();
-    expect(map.infoShown).toEqual([[`名称：${name}`, `地址：${address}`]]);
 
     // answers and pull-downs leave the map alone
     await pullDown(d, ID);
@@ -205,5 +203,37 @@ describe('centre map', () => {
     d.rt.host.close(ID);
     await d.settle();
     expect(map.destroyed).toBe(true);
+  });
+
+  it.each([
+    ['no build texts, no answer yet', '', '', null, ['名称：Velmora青少年活动中心']],
+    [
+      'no build texts: the address of the answer, as text',
+      '',
+      '',
+      '<p>青年路 18&nbsp;号 <b>B</b> 口</p>',
+      ['名称：Velmora青少年活动中心', '地址：青年路 18 号 B 口'],
+    ],
+    [
+      'the build texts win',
+      '少年宫',
+      '北路 1 号',
+      '<p>青年路 18 号</p>',
+      ['名称：少年宫', '地址：北路 1 号'],
+    ],
+  ])('the info window: %s', async (_case, name, address, answered, lines) => {
+    const kept = { ...settings.map };
+    Object.assign(settings.map, { name, address });
+    try {
+      await open();
+      if (answered !== null) pending().reply({ status: 'success', list: { ...RECORD, Address: answered } });
+      await d.settle();
+      const [map] = d.rt.maps.made;
+      map.tapMarker();
+      expect(map.infoShown).toEqual([lines]);
+      expect(map.markers[0].label).toBe(name || 'Velmora青少年活动中心');
+    } finally {
+      Object.assign(settings.map, kept);
+    }
   });
 });

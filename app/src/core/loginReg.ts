@@ -5,6 +5,7 @@ import { readUser, removeUser, hasUser, writeUser, type UserRecord } from './ses
 import { isEnvelope } from './envelope';
 import { BUSY, failureText } from './request';
 import { hasValue } from './validators';
+import { forgetNotifications } from './notifications';
 
 export interface LoginState {
   type?: unknown;
@@ -38,6 +39,7 @@ export async function signOut(path: SignOutPath): Promise<void> {
   loginReg.setState({});
   if (path === 'closed') loginReg.setSettings({});
   removeUser();
+  forgetNotifications();
   // Ends the reference back-end's session cookie; a server without this endpoint ignores it.
   void sessionApi.logout();
   const cleared = runtime()

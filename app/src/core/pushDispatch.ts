@@ -16,6 +16,11 @@ export const SINGLE_CHAT_PREFIX = 'singleChat';
 const chatId = (mobile: string): ScreenId => `${SINGLE_CHAT_PREFIX}${mobile}`;
 export const TEACHER_CHAT_PATH = 'TeacherPage/chat_Page' as const;
 export const STUDENT_CHAT_PATH = 'student/chat_Page' as const;
+/**
+ * Operation of the chat screens, given a mobile number: true when the screen is in view with that
+ * person, and then it fetches what arrived; a chat push for an open conversation asks nothing.
+ */
+export const CHAT_WITH_OP = 'chatWith';
 
 /** What one push asks for. */
 export type PushAction =
@@ -81,6 +86,8 @@ export function createPushDispatch(): PushDispatch {
 
   async function imMessage(mobile: string, name: string): Promise<void> {
     const host = runtime().host;
+    const open = host.all().filter((s) => host.run(s, CHAT_WITH_OP, mobile) === true);
+    if (open.length) return;
     if (pageNow) host.close(pageNow);
     const id = chatId(mobile);
     pageNow = id;

@@ -281,7 +281,7 @@ describe('course detail', () => {
     },
   );
 
-  it('on back closes the panel, empties itself and hides; the next class shows without the panel or the old picture', async () => {
+  it('a back closes the panel alone; the next one empties it and hides; the next class shows without the panel or the old picture', async () => {
     await ready();
     await showClass(3);
     d.rt.dialogs.confirmAnswers.push(1);
@@ -290,6 +290,11 @@ describe('course detail', () => {
       .pending('/api/CurriculumRecord/AddCurriculum')
       .reply({ status: 'success', obj: 'ok', list: { IsCheck: 1 } });
     await d.settle();
+    d.rt.host.back();
+    await d.settle();
+    expect(panelOpen()).toBe(false);
+    expect(visible()).toBe(true);
+    expect(screen().textContent).toContain('少儿国画');
     d.rt.host.back();
     await d.settle();
     expect(visible()).toBe(false);

@@ -83,7 +83,7 @@ const crids = () => [...el(d, ID).querySelectorAll<HTMLElement>('.enrolment-row'
 /** The row's right-hand controls and marks, by accessible name, in order. */
 const side = (crid: number) =>
   [...row(crid).querySelectorAll('.enrolment-row__side > *')].map(
-    (e) => e.getAttribute('aria-label') ?? e.getAttribute('alt'),
+    (e) => e.getAttribute('aria-label') ?? e.getAttribute('alt') ?? e.textContent,
   );
 const badge = (crid: number) => row(crid).querySelector('.enrolment-row__badge')?.textContent?.trim();
 const line = (crid: number) => row(crid).querySelector('.enrolment-row__countdown')?.textContent ?? null;
@@ -132,7 +132,7 @@ describe('my courses', () => {
       ['退款中'],
       ['退款中'],
       ['确认退款'],
-      [],
+      ['其他状态，请咨询中心'],
       ['取消报名', '审核中'],
       ['取消报名', '审核中'],
       ['取消报名', '去支付'],

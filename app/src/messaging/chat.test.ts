@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { entriesFrom, historyOf, monthOf, periodOf, studentsOf, unseen, type ChatEntry } from './chat';
+import {
+  entriesFrom,
+  historyOf,
+  monthOf,
+  newerThan,
+  periodOf,
+  studentsOf,
+  unseen,
+  type ChatEntry,
+} from './chat';
 import type { ImText } from './im';
 
 const ME = '13800000001';
@@ -80,6 +89,46 @@ describe('unseen: messages kept while offline that the history already holds', (
 
   it('kept messages older than the history page are dropped with the ones it shows', () => {
     expect(unseen([t(HIM, 'x'), t(HIM, '老师好'), t(HIM, '明天上课吗')], HIM, history, true)).toEqual([]);
+  });
+});
+
+describe('newerThan: what the newest page holds beyond the list', () => {
+  const e = (who: 'self' | 'zs', content: string): ChatEntry => ({ sender: who, type: 'text', content });
+  it.each([
+    ['the page ends where the list ends', [e('zs', 'a'), e('self', 'b')], [e('zs', 'a'), e('self', 'b')], []],
+    [
+      'two texts came after the list',
+      [e('zs', 'a')],
+      [e('zs', 'a'), e('zs', 'b'), e('self', 'c')],
+      ['b', 'c'],
+    ],
+    [
+      'a repeated text is new when the page holds it once more',
+      [e('zs', 'x'), e('zs', 'ok')],
+      [e('zs', 'x'), e('zs', 'ok'), e('zs', 'ok')],
+      ['ok'],
+    ],
+    [
+      'the same text from the other side is not the same entry',
+      [e('self', 'hi')],
+      [e('self', 'hi'), e('zs', 'hi')],
+      ['hi'],
+    ],
+    [
+      'the page starts inside the list',
+      [e('zs', '1'), e('zs', '2'), e('zs', '3')],
+      [e('zs', '2'), e('zs', '3'), e('zs', '4')],
+      ['4'],
+    ],
+    [
+      'nothing in common: the whole page is new',
+      [e('zs', 'old')],
+      [e('zs', 'n1'), e('zs', 'n2')],
+      ['n1', 'n2'],
+    ],
+    ['an empty list takes the page', [], [e('zs', 'a')], ['a']],
+  ])('%s', (_what, shown, page, fresh) => {
+    expect(newerThan(shown, page).map((x) => x.content)).toEqual(fresh);
   });
 });
 

@@ -1,5 +1,6 @@
 import { sameId, isEnvelope } from '../core/envelope';
-import { text } from '../core/request';
+import { text, type Reply } from '../core/request';
+import type { ApiEnvelope } from '../core/envelope';
 import type { ChatMessageRecord } from './api';
 import type { ImText } from './im';
 
@@ -32,6 +33,12 @@ export function entriesFrom(list: unknown, ownMobile: unknown): ChatEntry[] {
     });
   }
   return out;
+}
+
+/** The records of a history answer: its `list` (none is an empty page), or null when it failed. */
+export function recordsOf(res: Reply<ApiEnvelope<unknown, unknown>>): unknown[] | null {
+  if (!res.ok || res.data.status !== 'success') return null;
+  return Array.isArray(res.data.list) ? res.data.list : [];
 }
 
 /** The history that a `chat` event carries as JSON text: its records when the answer was a success. */
@@ -79,6 +86,25 @@ export function unseen(
     }
     return true;
   });
+}
+
+/**
+ * The entries of the newest history page (oldest first) that come after what the list shows.
+ * The page is laid against the end of the list at the latest place where the two agree; where
+ * they share nothing (more arrived than a page holds, or the list is empty) the whole page is new.
+ */
+export function newerThan(shown: ChatEntry[], page: ChatEntry[]): ChatEntry[] {
+  const same = (a: ChatEntry, b: ChatEntry) =>
+    (a.sender === SELF) === (b.sender === SELF) && a.type === b.type && a.content === b.content;
+  for (let i = page.length - 1; i >= 0; i--) {
+    // page[0..i] against the list's last entries
+    const n = Math.min(i + 1, shown.length);
+    if (n === 0) break;
+    let agree = true;
+    for (let k = 0; k < n && agree; k++) agree = same(page[i - k], shown[shown.length - 1 - k]);
+    if (agree) return page.slice(i + 1);
+  }
+  return page;
 }
 
 /** "2017.09" from a date text "2017-9-1"; "" when it is not one. */

@@ -90,12 +90,44 @@ describe('ImClient messages', () => {
     rt.im.deliver([TestIm.text('a', 'late')]);
     expect(got).toEqual([]);
     expect(rt.im.listening).toBe(0);
+    // it was the only chat screen: the session ends with it
+    expect(rt.im.logouts).toBe(1);
 
     const other = createImClient({ onMessages: (t) => got.push(t) });
     await other.signIn();
     other.loginOut();
     expect(rt.im.listening).toBe(0);
+    expect(rt.im.logouts).toBe(2);
+  });
+
+  it('shares one session between chat screens, which the last one to leave ends', async () => {
+    const got: Record<string, string[]> = { inApp: [], pushed: [] };
+    const make = (who: string, signal?: AbortSignal) =>
+      createImClient({ signal, onMessages: (t) => got[who].push(...t.map((x) => x.text)) });
+    const inApp = make('inApp');
+    await inApp.initIM();
+    const pushedLife = new AbortController();
+    const pushed = make('pushed', pushedLife.signal);
+    // the second screen neither starts a new connection nor signs in again
+    expect((await pushed.init()).kind).toBe('ok');
+    expect((await pushed.signIn()).kind).toBe('ok');
+    expect(rt.im.inits).toHaveLength(1);
+    expect(rt.im.logins).toHaveLength(1);
+
+    pushed.loginOut();
+    pushed.loginOut();
+    rt.im.deliver([TestIm.text('t', 'still here')]);
+    expect(got).toEqual({ inApp: ['still here'], pushed: [] });
+    expect(rt.im.logouts).toBe(0);
+
+    const again = make('pushed', pushedLife.signal);
+    await again.init();
+    await again.signIn();
+    inApp.loginOut();
+    expect(rt.im.logouts).toBe(0);
+    pushedLife.abort();
     expect(rt.im.logouts).toBe(1);
+    expect(rt.im.listening).toBe(0);
   });
 
   it('sends one text to a user name, kept offline, notified, with a read receipt', async () => {

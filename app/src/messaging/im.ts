@@ -1,6 +1,6 @@
 import SparkMD5 from 'spark-md5';
 import { runtime } from '../runtime';
-import type { ImMessage, ImResult } from '../runtime/im';
+import type { ImMessage, ImResult, ImTransport } from '../runtime/im';
 import { settings } from '../core/settings';
 import { readUser } from '../core/session';
 
@@ -65,8 +65,24 @@ export interface ImClient {
   signIn(): Promise<ImResult>;
   /** Sends one text to a user name, kept for an offline receiver; the result is only logged. */
   sendText(target: string, text: string): Promise<ImResult>;
-  /** Stops the listener and signs out of the service. */
+  /** Stops the listener and leaves the chat session; the last chat screen to leave signs out. */
   loginOut(): void;
+}
+
+/**
+ * The page's one chat session per IM connection, shared by every chat screen: the first one
+ * initialises and signs in, later ones join it, and only the last one to leave signs out.
+ */
+interface ImSession {
+  members: number;
+  signedIn: boolean;
+}
+const sessions = new WeakMap<ImTransport, ImSession>();
+
+function sessionOf(transport: ImTransport): ImSession {
+  let s = sessions.get(transport);
+  if (!s) sessions.set(transport, (s = { members: 0, signedIn: false }));
+  return s;
 }
 
 function describe(r: ImResult): string {
@@ -76,39 +92,76 @@ function describe(r: ImResult): string {
 /** The app's wrapper of the IM service. */
 export function createImClient(options: ImClientOptions = {}): ImClient {
   const log = options.log ?? ((message: string, detail?: unknown) => console.warn(message, detail ?? ''));
+  // the screen's platform, also when its end comes after the page's runtime has gone
+  const transport = runtime().im;
+  const session = sessionOf(transport);
   let stop: (() => void) | null = null;
+  let member = false;
   const ended = () => options.signal?.aborted === true;
 
   function unlisten(): void {
     stop?.();
     stop = null;
   }
-  options.signal?.addEventListener('abort', unlisten, { once: true });
+
+  function join(): void {
+    if (member || ended()) return;
+    member = true;
+    session.members++;
+  }
+
+  function leave(): void {
+    unlisten();
+    if (!member) return;
+    member = false;
+    session.members = Math.max(0, session.members - 1);
+    if (session.members > 0) return;
+    session.signedIn = false;
+    transport.logout();
+  }
+  // a screen closed without going back leaves the session all the same
+  options.signal?.addEventListener('abort', leave, { once: true });
 
   function listen(): void {
     if (stop || ended()) return;
-    stop = runtime().im.onMessages((batch) => {
+    stop = transport.onMessages((batch) => {
       if (ended()) return unlisten();
       options.onMessages?.(readBatch(batch, options.anyKind), batch);
     });
   }
 
   const client: ImClient = {
-    init() {
-      return runtime().im.init({
+    async init() {
+      // a fresh init would drop the connection that other chat screens receive on
+      if (session.members > 0) {
+        join();
+        return { kind: 'ok' };
+      }
+      const r = await transport.init({
         appkey: settings.appkey,
         random_str: settings.random_str,
         timestamp,
         signature: imSignature(settings.appkey, timestamp, settings.random_str, settings.secret),
         flag: 0,
       });
+      if (r.kind === 'ok') join();
+      return r;
     },
     async signIn() {
       const mobile = readUser().UserMobile;
       if (typeof mobile !== 'string' || mobile === '')
         return { kind: 'failure', code: -1, message: 'no signed-in user' };
-      const r = await runtime().im.login(mobile, settings.imPassword);
-      if (r.kind === 'ok') listen();
+      if (session.signedIn) {
+        join();
+        listen();
+        return { kind: 'ok' };
+      }
+      const r = await transport.login(mobile, settings.imPassword);
+      if (r.kind === 'ok') {
+        session.signedIn = true;
+        join();
+        listen();
+      }
       return r;
     },
     async initIM() {
@@ -122,7 +175,7 @@ export function createImClient(options: ImClientOptions = {}): ImClient {
       return s;
     },
     async sendText(target, text) {
-      const r = await runtime().im.sendText({
+      const r = await transport.sendText({
         target_username: target,
         appkey: settings.appkey,
         content: text,
@@ -133,10 +186,7 @@ export function createImClient(options: ImClientOptions = {}): ImClient {
       if (r.kind !== 'ok') log('IM send failed', describe(r));
       return r;
     },
-    loginOut() {
-      unlisten();
-      runtime().im.logout();
-    },
+    loginOut: leave,
   };
   return client;
 }

@@ -13,6 +13,7 @@ import {
   type Driver,
 } from '../../test/driver';
 import { TestIm } from '../../test/im';
+import { createPushDispatch } from '../core/pushDispatch';
 
 afterEach(() => vi.useRealTimers());
 
@@ -303,5 +304,51 @@ describe('in-app chat', () => {
     await d.settle();
     expect(title(d)).toBe('与李老师正在聊天');
     expect(d.rt.host.get(ID)!.visible).toBe(true);
+  });
+});
+
+describe('in-app chat after the link was down', () => {
+  it('asks for what arrived meanwhile and shows each text once, the kept batch included', async () => {
+    const d = await openChat();
+    d.rt.im.signedInAgain();
+    await d.settle();
+    const ask = d.rt.http.pending(HISTORY);
+    expect(ask.query).toContainEqual(['PI', '1']);
+    ask.reply({
+      status: 'success',
+      list: [
+        record(student.UserMobile!, '老师好'),
+        record(TEACHER, '你好'),
+        record(TEACHER, '断线时发的'),
+        record(TEACHER, '第二条'),
+      ],
+    });
+    await d.settle();
+    // the service hands over what it kept for this device as well
+    d.rt.im.deliver([TestIm.text(TEACHER, '断线时发的'), TestIm.text(TEACHER, '第二条')]);
+    await d.settle();
+    expect(bubbles(d)).toEqual([
+      ['self', '老师好'],
+      ['zs', '你好'],
+      ['zs', '断线时发的'],
+      ['zs', '第二条'],
+    ]);
+  });
+
+  it('shows a chat push from the partner on screen in the conversation instead of asking', async () => {
+    const d = await openChat();
+    const dispatch = createPushDispatch();
+    await dispatch.logoutPushMsg({
+      payload: JSON.stringify({ type: 'im', Mobile: TEACHER, charName: '王老师' }),
+    });
+    await d.settle();
+    expect(d.rt.dialogs.confirms).toEqual([]);
+    d.rt.http.pending(HISTORY).reply({
+      status: 'success',
+      list: [record(TEACHER, '你好'), record(TEACHER, '留言')],
+    });
+    await d.settle();
+    expect(bubbles(d).at(-1)).toEqual(['zs', '留言']);
+    expect(dispatch.pageNow).toBeNull();
   });
 });

@@ -7,7 +7,8 @@ import { BUSY, text } from '../core/request';
 import type { Reply } from '../core/request';
 import type { ImResult } from '../runtime/im';
 import { createImClient, type ImText } from './im';
-import { CHAT_TITLE, chatTitle, PARTNER, SELF, unseen, type ChatEntry } from './chat';
+import { CHAT_WITH_OP } from '../core/pushDispatch';
+import { CHAT_TITLE, chatTitle, entriesFrom, newerThan, PARTNER, SELF, unseen, type ChatEntry } from './chat';
 
 /** A message from somebody else stays on the banner this long. */
 export const BANNER_MS = 6000;
@@ -52,6 +53,11 @@ export interface ChatOptions {
   accept?: () => boolean;
   /** Called for a message from somebody other than the partner, after the banner shows it. */
   onOther?: (from: string) => void;
+  /**
+   * The newest page of the conversation with `partner` (its records, oldest first), or null when
+   * it could not be read: what arrived while the link was down is taken from it.
+   */
+  newest: (partner: string) => Promise<unknown[] | null>;
 }
 
 /** The conversation logic the chat screens share. */
@@ -74,7 +80,34 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
 
   function reset() {
     Object.assign(state, blank());
+    catchUps.drop();
   }
+
+  const catchUps = screen.latest();
+  /** Adds what the conversation's newest page holds beyond the list, each text once. */
+  async function catchUp(): Promise<void> {
+    const partner = state.chatID;
+    if (!partner) return;
+    const records = await catchUps(options.newest(partner));
+    if (records === null || partner !== state.chatID) return;
+    const fresh = newerThan(state.entries, entriesFrom(records, own()));
+    if (fresh.length) state.entries = [...state.entries, ...fresh];
+  }
+
+  // the link came back: texts kept meanwhile arrive as the next batch and are in the history too
+  const stopBackAgain = runtime().im.onSignedInAgain(() => {
+    state.keptPending = true;
+    screen.after(KEPT_WINDOW_MS, () => (state.keptPending = false));
+    void catchUp();
+  });
+  screen.signal.addEventListener('abort', stopBackAgain, { once: true });
+
+  // the push dispatch asks before it offers a chat: a conversation open here shows the text itself
+  screen.expose(CHAT_WITH_OP, (mobile) => {
+    if (!screen.handle.visible || state.chatID === '' || !sameId(mobile, state.chatID)) return false;
+    void catchUp();
+    return true;
+  });
 
   function partner(mobile: unknown, name: unknown) {
     state.chatID = text(mobile);
@@ -159,6 +192,7 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
     reset,
     partner,
     receive,
+    catchUp,
     hideBanner,
     signIn,
     send,

@@ -52,6 +52,26 @@ describe('screen host', () => {
     expect(starts).toEqual(['a:x', 'b:StudentPage/b']);
   });
 
+  it('stops drawing a covered screen once the screen over it has slid in, and draws it again at once when that goes', async () => {
+    const { rt, loaded, screen, settle } = mountApp(registry);
+    rt.host.open('a', 'x');
+    await loaded('x');
+    vi.useFakeTimers(FAKE_TIMERS);
+    rt.host.open('StudentPage/b', 'b', {}, { duration: 300 });
+    await loaded('b');
+    const under = screen('x')!;
+    // still drawn while the new screen slides in over it, but out of reach already
+    expect(under.classList.contains('screen--dormant')).toBe(false);
+    expect(under.getAttribute('aria-hidden')).toBe('true');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(under.classList.contains('screen--dormant')).toBe(true);
+    expect(screen('b')!.classList.contains('screen--dormant')).toBe(false);
+    rt.host.close('b');
+    await settle();
+    expect(under.classList.contains('screen--dormant')).toBe(false);
+    expect(under.hasAttribute('aria-hidden')).toBe(false);
+  });
+
   it('shows a screen whose code did not come with a way back and the network text, and loads it on retry', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let offline = true;

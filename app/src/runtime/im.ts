@@ -48,6 +48,11 @@ export interface ImTransport {
   login(username: string, password: string): Promise<ImResult>;
   /** Receives every batch while signed in; returns the function that stops it. */
   onMessages(listener: (batch: ImMessage[]) => void): () => void;
+  /**
+   * Called each time a dropped connection has signed in again by itself; what arrived meanwhile
+   * may be missing. Returns the function that stops it.
+   */
+  onSignedInAgain(listener: () => void): () => void;
   sendText(options: ImSendOptions): Promise<ImResult>;
   /** Signs out and drops the connection. */
   logout(): void;

@@ -215,6 +215,28 @@ export interface Push {
   setBadge(count: number): void;
   /** Asks to show system notifications; resolves with whether they are allowed. */
   requestPermission(): Promise<boolean>;
+  /** Whether system notifications are allowed, refused, not asked yet, or not possible here. */
+  permissionState(): PushPermission;
+  /**
+   * Subscribes this installation to the system's push service for the server whose public key
+   * (base64url) is given, so that pushes reach it while the app is closed. Asks for permission
+   * first (call it from a tap). Resolves with what the server needs to send, or null where the
+   * system cannot subscribe; pushes then still arrive while the app runs.
+   */
+  subscribe(serverKey: string): Promise<PushSubscriptionInfo | null>;
+  /** Ends the system push subscription, if there is one. */
+  unsubscribe(): Promise<void>;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** A push subscription as the server sends to it: the push service's address and the device's keys. */
+export interface PushSubscriptionInfo {
+  endpoint: string;
+  /** The device's P-256 public key, base64url. */
+  p256dh: string;
+  /** The device's authentication secret, base64url. */
+  auth: string;
 }
 
 export interface AppInfo {
@@ -300,7 +322,7 @@ export interface MapMarker {
   icon: MapIcon;
   /** The marker's accessible name. */
   label: string;
-  /** Lines of the info window a tap on the marker opens, shown as plain text. */
+  /** Lines of the info window a tap on the marker opens, shown as plain text; read at each opening. */
   info: string[];
 }
 

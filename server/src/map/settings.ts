@@ -13,9 +13,9 @@ export const MAP_DEFAULTS = {
   /** Where the centre is. */
   lng: 116.4267,
   lat: 39.9219,
-  /** The two texts of the marker's info window. */
-  name: 'Velmora青少年活动中心',
-  address: '东城区青年路 18 号',
+  /** The two texts of the marker's info window; empty: the centre's name and the introduction's address. */
+  name: '',
+  address: '',
 } as const;
 
 export interface MapSettings {

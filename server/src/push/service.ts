@@ -9,12 +9,15 @@ import type { WebSocket } from 'ws';
 import type { Bus } from '../bus.js';
 import type { Store } from '../db/store.js';
 import { buildPush, imPush, type PushRequest } from './payload.js';
+import type { WebPushSender } from './webPush.js';
 import { deviceOf, PUSH_KEEP_MS, queuePush, type PushBody, type QueuedPush } from './store.js';
 
 export const PUSH_PATH = '/push';
 /** How often the queue is read for pushes that another process added. */
 const POLL_MS = 250;
-const CLIENT_ID_RE = /^[A-Za-z0-9_-]{8,128}$/;
+export const CLIENT_ID_RE = /^[A-Za-z0-9_-]{8,128}$/;
+/** A Web Push carries at most about 4 kB: the notification's text is cut to this many characters. */
+const WEB_PUSH_TEXT_MAX = 300;
 
 export type PushResult = { ok: true; id: number } | { ok: false; reason: string };
 
@@ -27,15 +30,26 @@ export interface PushService {
   sendIm(mobile: string, fromMobile: string, fromName: string): Promise<PushResult>;
   /** Open connections of a client id. */
   connected(clientId: string): number;
+  /** Resolves when the Web Pushes on their way have been answered. */
+  settled(): Promise<void>;
+  /** The Web Push side, when it is on. */
+  readonly webPush?: WebPushSender;
 }
 
 /** Pushes handed over lately, so that the poll and the bus do not hand one over twice. */
 const HANDED_KEPT = 2000;
 
+/**
+ * `webPush`, when given, also hands every new push to the browser push service of a device that
+ * subscribed; a push that service took counts as delivered, so the socket does not repeat it. The
+ * process that queues a push sends its Web Push; on the embedded database the poll also sends those
+ * of pushes the push command queued.
+ */
 export async function pushRoutes(
   app: FastifyInstance,
   store: Store,
   bus: Bus | null = null,
+  webPush?: WebPushSender,
 ): Promise<PushService> {
   const devices = new Map<string, Set<WebSocket>>();
   const waiting =
@@ -47,6 +61,8 @@ export async function pushRoutes(
   // rows older than the start wait for their device to connect
   let seen = Number(await store.value('SELECT COALESCE(MAX(PushID), 0) FROM push_queue'));
   const handed = new Set<number>();
+  const queuedHere = new Set<number>();
+  const inFlight = new Set<Promise<void>>();
 
   function frame(row: QueuedPush): string {
     const body = JSON.parse(row.Body) as PushBody;
@@ -67,6 +83,28 @@ export async function pushRoutes(
     for (const s of set) if (s.readyState === s.OPEN) s.send(text);
   }
 
+  function webFrame(row: QueuedPush): string {
+    const body = JSON.parse(row.Body) as PushBody;
+    const cut = (t: unknown) => String(t ?? '').slice(0, WEB_PUSH_TEXT_MAX);
+    return JSON.stringify({
+      event: 'push',
+      id: row.PushID,
+      payload: body.payload,
+      notification: { title: cut(body.notification?.title), body: cut(body.notification?.body) },
+    });
+  }
+
+  function deliverWeb(row: QueuedPush): void {
+    if (!webPush) return;
+    const p = (async () => {
+      const outcome = await webPush.send(row.ClientId, webFrame(row));
+      if (outcome === 'sent') await store.run(ack, [Date.now(), row.PushID, row.ClientId]);
+    })()
+      .catch((err: unknown) => app.log.error({ err }, 'web push failed'))
+      .finally(() => inFlight.delete(p));
+    inFlight.add(p);
+  }
+
   // one read of the queue at a time; a request for another while it runs makes it read again
   let polling: Promise<void> | null = null;
   let again = false;
@@ -80,7 +118,10 @@ export async function pushRoutes(
         again = false;
         for (const row of await store.all<QueuedPush>(newer, [seen])) {
           seen = Math.max(seen, row.PushID);
+          if (queuedHere.delete(row.PushID)) continue;
           deliver(row);
+          // on the shared database every push comes from a process that sent its Web Push itself
+          if (store.kind === 'sqlite') deliverWeb(row);
         }
       } while (again);
     })().finally(() => (polling = null));
@@ -143,7 +184,9 @@ export async function pushRoutes(
       if (!to.ok) return to;
       const id = await queuePush(store, to.clientId, body);
       const row: QueuedPush = { PushID: id, ClientId: to.clientId, Body: JSON.stringify(body) };
+      if (id > seen) queuedHere.add(id);
       deliver(row);
+      deliverWeb(row);
       bus?.publish('push.queued', row);
       return { ok: true, id };
     },
@@ -156,6 +199,10 @@ export async function pushRoutes(
       return built.ok ? service.send(mobile, built.body) : built;
     },
     connected: (cid) => devices.get(cid)?.size ?? 0,
+    async settled() {
+      while (inFlight.size) await Promise.all([...inFlight]);
+    },
+    webPush,
   };
   return service;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type AppContext } from '../context.js';
+import { createAnswers } from '../answers.js';
 import type { Store } from '../db/store.js';
 import { ApiError, fail, MSG, ok } from '../envelope.js';
 import type { Notices } from '../notices.js';
@@ -59,8 +60,11 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext, notices:
   const taught = `SELECT k.ClassID, k.ClassTitle, k.ClassStuObject, k.BeginDate, k.EndDate, k.ClassTime,
     c.CateName, k.ClassLogo, k.ClassNumber, k.EnrollNumber FROM classes k JOIN categories c ON c.CateID = k.FK_CateID
     WHERE k.FK_TeachUserID = ? AND k.QIID = ? ORDER BY k.ClassID`;
-  const studentsOf = `SELECT u.UserMobile, u.UserNickName FROM curriculum r JOIN users u ON u.UserID = r.FK_UserID
-    WHERE r.FK_ClassID = ? AND r.IsDelete = 0 ORDER BY r.CRID`;
+  // every taught class with its students, in one query: a class without students comes once, with nulls
+  const taughtWithStudents = `SELECT k.ClassID, k.ClassTitle, r.CRID, u.UserMobile, u.UserNickName FROM classes k
+    LEFT JOIN (curriculum r JOIN users u ON u.UserID = r.FK_UserID) ON r.FK_ClassID = k.ClassID AND r.IsDelete = 0
+    WHERE k.FK_TeachUserID = ? AND k.QIID = ? ORDER BY k.ClassID, r.CRID`;
+  const answers = createAnswers(store.changes);
 
   const classOf = async (cid: number): Promise<ClassOwner> => {
     const k = (await store.get(owner, [cid])) as ClassOwner | undefined;
@@ -96,41 +100,55 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext, notices:
     const page = input.int('pageindex', 1, 100000, 1);
     const size = input.int('pagesize', 1, 50, SIGN_PAGE_SIZE);
     const me = ctx.requireUser(req);
-    const k = await classOf(cid);
-    // the student, or the teacher of the class
-    if (me.UserID !== uid && !(me.FK_UserCateID === 1 && k.FK_TeachUserID === me.UserID))
-      return fail(MSG.forbidden);
-    const list = await store.all(records, [uid, cid, size, (page - 1) * size]);
-    // "error" is how the client learns that there is nothing (more)
-    if (list.length === 0) return fail(page === 1 ? '暂无签到记录' : '没有更多数据了');
-    return ok('', null, list);
+    return answers.answer(`sign|${me.UserID}|${me.FK_UserCateID}|${uid}|${cid}|${page}|${size}`, async () => {
+      const k = await classOf(cid);
+      // the student, or the teacher of the class
+      if (me.UserID !== uid && !(me.FK_UserCateID === 1 && k.FK_TeachUserID === me.UserID))
+        return fail(MSG.forbidden);
+      const list = await store.all(records, [uid, cid, size, (page - 1) * size]);
+      // "error" is how the client learns that there is nothing (more)
+      if (list.length === 0) return fail(page === 1 ? '暂无签到记录' : '没有更多数据了');
+      return ok('', null, list);
+    });
   });
 
   api(app, 'Class/GetClassListByUserID', async (input, req) => {
     const uid = input.id('UserID');
     const qiid = input.id('QIID');
     ctx.requireSelf(req, uid);
-    const list = await store.all(taught, [uid, qiid]);
-    return ok(list.length ? '' : '暂无任课班级', null, list);
+    return answers.answer(`taught|${uid}|${qiid}`, async () => {
+      const list = await store.all(taught, [uid, qiid]);
+      return ok(list.length ? '' : '暂无任课班级', null, list);
+    });
   });
 
   api(app, 'Class/GetClassAndStudentListByUserID', async (input, req) => {
     const uid = input.id('UserID');
     ctx.requireSelf(req, uid);
-    const classes = await store.all<{ ClassID: number; ClassTitle: string }>(taught, [
-      uid,
-      await ctx.currentQiid(),
-    ]);
-    const list = [];
-    for (const k of classes) {
-      const students = await store.all(studentsOf, [k.ClassID]);
-      list.push({
+    return answers.answer(`rosters|${uid}`, async () => {
+      const rows = (await store.all(taughtWithStudents, [uid, await ctx.currentQiid()])) as {
+        ClassID: number;
+        ClassTitle: string;
+        CRID: number | null;
+        UserMobile: string;
+        UserNickName: string | null;
+      }[];
+      const classes: { ClassID: number; ClassTitle: string; students: object[] }[] = [];
+      for (const r of rows) {
+        let k = classes[classes.length - 1];
+        if (!k || k.ClassID !== r.ClassID) {
+          k = { ClassID: r.ClassID, ClassTitle: r.ClassTitle, students: [] };
+          classes.push(k);
+        }
+        if (r.CRID !== null) k.students.push({ UserMobile: r.UserMobile, UserNickName: r.UserNickName });
+      }
+      const list = classes.map((k) => ({
         ClassID: k.ClassID,
         ClassTitle: k.ClassTitle,
-        Remark: students.length ? JSON.stringify(students) : null,
-      });
-    }
-    return ok(list.length ? '' : '暂无任课班级', null, list);
+        Remark: k.students.length ? JSON.stringify(k.students) : null,
+      }));
+      return ok(list.length ? '' : '暂无任课班级', null, list);
+    });
   });
 
   api(app, 'CurriculumRecord/GetPaymentStatusByID', async (input, req) => {

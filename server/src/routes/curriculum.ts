@@ -3,6 +3,7 @@ import { api, type AppContext, type UserRow } from '../context.js';
 import { ApiError, fail, MSG, ok } from '../envelope.js';
 import { settingOf } from '../db/index.js';
 import type { Queries } from '../db/store.js';
+import { createAnswers } from '../answers.js';
 import type { Notices } from '../notices.js';
 
 export const MAX_ENROLMENTS_PER_TERM = 4;
@@ -67,6 +68,7 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices:
   const ofTerm = `SELECT ${ENROLMENT_COLUMNS} WHERE r.FK_UserID = ? AND r.QIID = ? AND r.IsDelete = 0
     ORDER BY r.CRID DESC LIMIT ? OFFSET ?`;
   const earlierTerms = 'SELECT QIID, QIName FROM terms WHERE QIID < ? ORDER BY QIID DESC';
+  const answers = createAnswers(store.changes);
 
   // the class row is locked first: enrolments in one class run one after the other, and the
   // student's row next, so that one student's enrolments in several classes count right
@@ -151,9 +153,11 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices:
     const index = input.int('pageindex', 1, 100000, 1);
     const size = input.int('pagesize', 1, 100, 100);
     ctx.requireSelf(req, uid);
-    const qiid = await ctx.currentQiid();
-    const list = await store.all(ofTerm, [uid, qiid, size, (index - 1) * size]);
-    return ok('', await store.all(earlierTerms, [qiid]), list);
+    return answers.answer(`mine|${uid}|${index}|${size}`, async () => {
+      const qiid = await ctx.currentQiid();
+      const list = await store.all(ofTerm, [uid, qiid, size, (index - 1) * size]);
+      return ok('', await store.all(earlierTerms, [qiid]), list);
+    });
   });
 
   api(app, 'CurriculumRecord/GetCurriculumListByQidAnduMobile', async (input, req) => {
@@ -161,7 +165,9 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices:
     const mobile = input.text('uMobile', { max: 32, trim: true, required: true });
     const me = ctx.requireUser(req);
     if (mobile !== me.UserMobile) return fail(MSG.forbidden);
-    return ok('', null, await store.all(ofTerm, [me.UserID, qid, 100, 0]));
+    return answers.answer(`term|${me.UserID}|${qid}`, async () =>
+      ok('', null, await store.all(ofTerm, [me.UserID, qid, 100, 0])),
+    );
   });
 
   api(app, 'CurriculumRecord/PayDesc', async () => ok('', null, (await settingOf(store, 'pay_desc')) ?? ''));

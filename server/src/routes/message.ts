@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createAnswers } from '../answers.js';
 import { api, type AppContext } from '../context.js';
 import { fail, MSG, ok } from '../envelope.js';
 
@@ -13,12 +14,15 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const owner = 'SELECT FK_UserID FROM messages WHERE MID = ? AND IsDelete = 0';
   const remove = 'UPDATE messages SET IsDelete = 1 WHERE MID = ?';
   const markRead = 'UPDATE messages SET MStatus = ? WHERE MID = ?';
+  const answers = createAnswers(store.changes);
 
   api(app, 'Message/GetAllMessageList', async (input, req) => {
     const uid = input.id('UserID');
     ctx.requireSelf(req, uid);
-    const rows = await store.all(all, [uid]);
-    return rows.length ? ok('', rows) : ok('暂无消息', null);
+    return answers.answer(`messages|${uid}`, async () => {
+      const rows = await store.all(all, [uid]);
+      return rows.length ? ok('', rows) : ok('暂无消息', null);
+    });
   });
 
   api(app, 'Message/GetUserMessageCount', async (input, req) => {

@@ -120,6 +120,9 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
     const row = await ctx.userRow(uid);
     if (!row) return fail('用户不存在');
     const fields = profileFields(input);
+    // readers take a student's school, grade and class only from exactly three parts
+    if (row.FK_UserCateID === 2 && fields.UserDesc !== null && fields.UserDesc.split('-').length !== 3)
+      throw new ApiError('学校、年级、班级不能包含“-”');
     // the centre fixes a student's name once it is set; only a placeholder name may be replaced
     if (!PLACEHOLDER_NAMES.has(row.UserNickName ?? '')) fields.UserNickName = row.UserNickName;
     // FK_UserCateID is deliberately not read: nobody changes a role through the profile

@@ -86,6 +86,16 @@ export function followScreens(host: Host): void {
   );
 }
 
+/** A skip control at the top of a tab screen moves the focus to the selected tab of its shell. */
+export function skipToTabs(): void {
+  document.addEventListener('click', (e) => {
+    const from = (e.target as Element | null)?.closest?.('[data-skip-to-tabs]');
+    if (!from) return;
+    const bar = from.closest('.screen--top')?.querySelector('[role="tablist"][data-shell-tabs]');
+    bar?.querySelector<HTMLElement>('[aria-selected="true"]')?.focus();
+  });
+}
+
 /** Toasts and waiting boxes speak as status messages rather than unnamed dialogs. */
 export function asStatus(): void {
   setTimeout(() => {
@@ -116,7 +126,11 @@ export function namePreview(count: number): void {
 /** Controls the component library draws without a name: the dimmed backdrop and a field's clear icon. */
 const UNNAMED: Array<[string, string]> = [
   ['.van-overlay[role="button"]:not([aria-label])', '关闭'],
-  ['.van-field__clear:not([aria-label]), .van-icon-clear:not([aria-label])', '清除'],
+  ['.van-image-preview__close-icon:not([aria-label])', '关闭'],
+  [
+    '.van-field__clear:not([aria-label]), .van-icon-clear:not([aria-label]):not(.van-image-preview__close-icon)',
+    '清除',
+  ],
 ];
 function nameLibraryControls(): void {
   // A scrolling area with nothing focusable inside must take the focus itself, or a keyboard cannot scroll it.
@@ -125,10 +139,25 @@ function nameLibraryControls(): void {
     if (empty && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
     else if (!empty && el.getAttribute('tabindex') === '0') el.removeAttribute('tabindex');
   }
+  // A picker column is a list of choices: a list box of options, the chosen one selected.
+  for (const col of document.querySelectorAll<HTMLElement>('.van-picker-column__wrapper')) {
+    if (col.getAttribute('role') !== 'listbox') col.setAttribute('role', 'listbox');
+    const title = col.closest('.van-picker')?.querySelector('.van-picker__title')?.textContent?.trim();
+    if (title && col.getAttribute('aria-label') !== title) col.setAttribute('aria-label', title);
+    for (const item of col.querySelectorAll<HTMLElement>('.van-picker-column__item')) {
+      if (item.getAttribute('role') !== 'option') item.setAttribute('role', 'option');
+      const selected = String(item.classList.contains('van-picker-column__item--selected'));
+      if (item.getAttribute('aria-selected') !== selected) item.setAttribute('aria-selected', selected);
+    }
+  }
   for (const [selector, name] of UNNAMED) {
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       el.setAttribute('aria-label', name);
-      if (el.classList.contains('van-icon-clear') || el.classList.contains('van-field__clear'))
+      if (
+        el.classList.contains('van-icon-clear') ||
+        el.classList.contains('van-field__clear') ||
+        el.classList.contains('van-image-preview__close-icon')
+      )
         el.setAttribute('role', 'button');
     }
   }

@@ -30,6 +30,7 @@ export function createWebIm(options: WebImOptions): ImTransport {
   const timeoutMs = options.callTimeoutMs ?? IM_CALL_TIMEOUT_MS;
   const factory = options.socketFactory ?? ((url: string) => new WebSocket(url));
   const listeners = new Set<(batch: ImMessage[]) => void>();
+  const backAgain = new Set<() => void>();
   const pending = new Map<number, Pending>();
   const held: ImMessage[][] = [];
   let socket: WebSocket | null = null;
@@ -128,7 +129,15 @@ export function createWebIm(options: WebImOptions): ImTransport {
       if (!init || !acc) return;
       if (!(await connect())) return;
       if ((await call('init', { ...init })).kind !== 'ok') return;
-      if ((await call('login', { ...acc })).kind === 'ok') attempts = 0;
+      if ((await call('login', { ...acc })).kind !== 'ok') return;
+      attempts = 0;
+      for (const l of [...backAgain]) {
+        try {
+          l();
+        } catch (err) {
+          console.error('IM listener failed', err);
+        }
+      }
     }, delay);
   }
 
@@ -170,6 +179,11 @@ export function createWebIm(options: WebImOptions): ImTransport {
       listeners.add(own);
       for (const batch of held.splice(0)) own(batch);
       return () => listeners.delete(own);
+    },
+    onSignedInAgain(listener) {
+      const own = () => listener();
+      backAgain.add(own);
+      return () => backAgain.delete(own);
     },
     sendText(o: ImSendOptions) {
       return call('send', {

@@ -2,7 +2,7 @@ import { Host } from '../host';
 import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import type { ImTransport } from '../im';
-import { followScreens, openLayers, trapFocus } from './a11y';
+import { followScreens, openLayers, skipToTabs, trapFocus } from './a11y';
 import { followLaunch } from './idle';
 import { lazyMaps, lazyPayments, lazyPictures } from './lazy';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
@@ -95,18 +95,21 @@ function lazyIm(address: () => string): ImTransport {
     login: (u, p) => get().then((im) => im.login(u, p)),
     sendText: (o) => get().then((im) => im.sendText(o)),
     logout: () => void real?.then((im) => im.logout()),
-    onMessages(listener) {
-      let stop: (() => void) | null = null;
-      let stopped = false;
-      void get().then((im) => {
-        if (!stopped) stop = im.onMessages(listener);
-      });
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
+    onMessages: (listener) => later((im) => im.onMessages(listener)),
+    onSignedInAgain: (listener) => later((im) => im.onSignedInAgain(listener)),
   };
+
+  function later(start: (im: ImTransport) => () => void): () => void {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void get().then((im) => {
+      if (!stopped) stop = start(im);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
 }
 
 /** The browser runtime. */
@@ -148,6 +151,7 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
   };
   wireBack(host);
   trapFocus();
+  skipToTabs();
   followScreens(host);
   followLaunch(host);
   // A screen whose code did not come is fetched again once the network is back.

@@ -104,7 +104,11 @@ export function createWebMaps(): Maps {
           keyboard: true,
           title: m.label,
         })
-          .bindPopup(infoContent(m.info), { closeButton: false, autoPanPadding: [8, 8] })
+          .bindPopup(() => infoContent(m.info), {
+            closeButton: false,
+            closeOnEscapeKey: false,
+            autoPanPadding: [8, 8],
+          })
           .addTo(map);
         marker.getElement()?.setAttribute('aria-label', m.label);
       };

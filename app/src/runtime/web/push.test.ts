@@ -35,7 +35,10 @@ interface Device {
 }
 
 /** A browser installation whose user has signed in with its client id. */
-async function installation(os: 'ios' | 'android' = 'android'): Promise<Device> {
+async function installation(
+  os: 'ios' | 'android' = 'android',
+  worker: ServiceWorkerContainer | null = null,
+): Promise<Device> {
   const env = { visible: true, allowNotes: true };
   const notes: Device['notes'] = [];
   const badges: number[] = [];
@@ -56,6 +59,7 @@ async function installation(os: 'ios' | 'android' = 'android'): Promise<Device> 
       return true;
     },
     badge: (n) => badges.push(n),
+    worker,
   };
   const push = createWebPush(options);
   stops.push(() => push.stop());
@@ -92,7 +96,7 @@ describe('web push against the push stand-in', () => {
   it('raises "receive" with the payload as JSON text while the app is in sight, and acknowledges it', async () => {
     const d = await installation();
     const got = collect(d);
-    app.push.sendTyped(STUDENT, { type: 'news', id: 3 });
+    await app.push.sendTyped(STUDENT, { type: 'news', id: 3 });
     await until(() => got.length === 1);
     expect(got).toEqual([['receive', JSON.stringify({ type: 'news', id: 3 })]]);
     expect(d.notes).toEqual([]);
@@ -108,7 +112,7 @@ describe('web push against the push stand-in', () => {
     const d = await installation();
     d.env.visible = false;
     const got = collect(d);
-    app.push.sendTyped(STUDENT, { type: 'notice', title: '周六停课', content: '通知' });
+    await app.push.sendTyped(STUDENT, { type: 'notice', title: '周六停课', content: '通知' });
     await until(() => d.notes.length === 1);
     expect(d.notes[0]).toMatchObject({ title: '通知', body: '周六停课' });
     expect(d.badges).toEqual([1]);
@@ -124,19 +128,45 @@ describe('web push against the push stand-in', () => {
     d.env.visible = false;
     d.env.allowNotes = false;
     const got = collect(d);
-    app.push.sendTyped(STUDENT, { type: 'news', id: 1 });
+    await app.push.sendTyped(STUDENT, { type: 'news', id: 1 });
     await until(() => got.length === 1);
     expect(got[0][0]).toBe('receive');
   });
 
   it('hands an iOS listener the payload as an object, and holds pushes until somebody listens', async () => {
     const d = await installation('ios');
-    app.push.sendTyped(STUDENT, { type: 'im', from: DEMO_ACCOUNTS.teacher.mobile });
+    await app.push.sendTyped(STUDENT, { type: 'im', from: DEMO_ACCOUNTS.teacher.mobile });
     await new Promise((r) => setTimeout(r, 200));
     const got = collect(d);
     await until(() => got.length === 1);
     expect(got).toEqual([
       ['receive', { type: 'im', Mobile: DEMO_ACCOUNTS.teacher.mobile, charName: DEMO_ACCOUNTS.teacher.name }],
+    ]);
+  });
+
+  it('handles each push id once, whether the socket or the service worker brings it', async () => {
+    // the page's side of the service worker: messages it posts to the page
+    const worker = Object.assign(new EventTarget(), { startMessages: () => undefined });
+    const post = (frame: object, clicked: boolean) =>
+      worker.dispatchEvent(
+        Object.assign(new Event('message'), { data: { type: 'course-push', frame, clicked } }),
+      );
+    const d = await installation('android', worker as unknown as ServiceWorkerContainer);
+    const got = collect(d);
+    const sent = await app.push.sendTyped(STUDENT, { type: 'news', id: 4 });
+    await until(() => got.length === 1);
+    const frame = { event: 'push', id: sent.ok ? sent.id : 0, payload: { type: 'news', id: 4 } };
+    // the same push by Web Push, and a tap on a notification of it: already handed over
+    post(frame, false);
+    post(frame, true);
+    // a push the worker showed while the app was away, tapped twice
+    const away = { event: 'push', id: 99999, payload: { type: 'news', id: 5 } };
+    post(away, true);
+    post(away, true);
+    post({ event: 'push', id: 'x' }, false);
+    expect(got).toEqual([
+      ['receive', JSON.stringify({ type: 'news', id: 4 })],
+      ['click', JSON.stringify({ type: 'news', id: 5 })],
     ]);
   });
 });

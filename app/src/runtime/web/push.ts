@@ -1,5 +1,8 @@
-import type { Push } from '../types';
+import type { Push, PushPermission, PushSubscriptionInfo } from '../types';
 import type { PushEvent, PushListener, PushMessage } from '../push';
+import { pushTag, readFrame, WORKER_PUSH, type PushFrame, type WorkerPushMessage } from './pushFrame';
+
+export type { PushFrame } from './pushFrame';
 
 const CLIENT_ID_KEY = '$pushClientId';
 // A lost push connection is tried again, less often the longer it stays away.
@@ -9,12 +12,9 @@ const HELD_MAX = 20;
 /** Push ids remembered to drop a push handed over twice (it is resent until acknowledged). */
 const SEEN_MAX = 200;
 
-export interface PushFrame {
-  event: 'push';
-  id: number;
-  payload: Record<string, unknown>;
-  notification?: { title?: string; body?: string };
-}
+/** How long a subscription waits for the service worker to become active. */
+const WORKER_READY_MS = 10000;
+const ICON = '/img/icon-192.png';
 
 /** What the browser push needs of its surroundings; the defaults are the page's own. */
 export interface WebPushEnv {
@@ -26,13 +26,53 @@ export interface WebPushEnv {
   /** Whether the user is looking at the app. */
   visible?: () => boolean;
   /** Shows a system notification; false when not allowed or not possible. */
-  notify?: (title: string, body: string, tag: string, onClick: () => void) => boolean;
+  notify?: (title: string, body: string, tag: string, onClick: () => void, frame?: PushFrame) => boolean;
   badge?: (count: number) => void;
   permission?: () => Promise<boolean>;
+  /** The page's service worker side; null where there is none (no Web Push, the socket alone). */
+  worker?: ServiceWorkerContainer | null;
 }
 
-function pageNotify(title: string, body: string, tag: string, onClick: () => void): boolean {
+function pageWorker(): ServiceWorkerContainer | null {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+}
+
+function readyWorker(c: ServiceWorkerContainer): Promise<ServiceWorkerRegistration | null> {
+  return Promise.race([
+    c.ready,
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_READY_MS)),
+  ]);
+}
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
+  const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const x = new Uint8Array(a);
+  return x.every((v, i) => v === b[i]);
+}
+
+function pageNotify(
+  title: string,
+  body: string,
+  tag: string,
+  onClick: () => void,
+  frame?: PushFrame,
+): boolean {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+  const worker = pageWorker();
+  if (worker?.controller && frame) {
+    // through the service worker: its tap reaches the app even after this page is gone, and a
+    // Web Push of the same push finds this notification by its tag
+    void worker.ready
+      .then((r) => r.showNotification(title, { body, tag, data: frame, icon: ICON }))
+      .catch((err: unknown) => console.warn('notification failed', err));
+    return true;
+  }
   try {
     const n = new Notification(title, { body, tag });
     n.onclick = () => {
@@ -81,6 +121,10 @@ export function createWebPush(env: WebPushEnv): Push & { stop(): void } {
   const listeners: Record<PushEvent, Set<PushListener>> = { click: new Set(), receive: new Set() };
   const held: Record<PushEvent, PushMessage[]> = { click: [], receive: [] };
   const seen: number[] = [];
+  const tapped: number[] = [];
+  /** Pushes handed over as "receive": a tap on their notification later does not repeat them. */
+  const received: number[] = [];
+  const worker = env.worker === undefined ? pageWorker() : env.worker;
   let badgeCount = 0;
   let socket: WebSocket | null = null;
   let attempts = 0;
@@ -115,19 +159,26 @@ export function createWebPush(env: WebPushEnv): Push & { stop(): void } {
     }
   }
 
-  function handle(f: PushFrame, s: WebSocket): void {
-    s.send(JSON.stringify({ op: 'ack', id: f.id }));
-    if (seen.includes(f.id)) return;
-    seen.push(f.id);
-    if (seen.length > SEEN_MAX) seen.shift();
+  function remember(list: number[], id: number): boolean {
+    if (list.includes(id)) return false;
+    list.push(id);
+    if (list.length > SEEN_MAX) list.shift();
+    return true;
+  }
+
+  /** A push from the socket, or one the service worker hands over; each push id is handled once. */
+  function handle(f: PushFrame, s: WebSocket | null): void {
+    s?.send(JSON.stringify({ op: 'ack', id: f.id }));
+    if (!remember(seen, f.id)) return;
     const payload = f.payload && typeof f.payload === 'object' ? f.payload : {};
     const title = f.notification?.title ?? '';
     const body = f.notification?.body ?? '';
-    if (!visible() && notify(title, body, `push-${f.id}`, () => emit('click', payload))) {
+    if (!visible() && notify(title, body, pushTag(f.id), () => emit('click', payload), f)) {
       badgeCount++;
       badge(badgeCount);
       return;
     }
+    remember(received, f.id);
     emit('receive', payload);
   }
 
@@ -141,8 +192,8 @@ export function createWebPush(env: WebPushEnv): Push & { stop(): void } {
     s.onmessage = (e: MessageEvent) => {
       if (typeof e.data !== 'string') return;
       try {
-        const f = JSON.parse(e.data) as PushFrame;
-        if (f && f.event === 'push' && typeof f.id === 'number') handle(f, s);
+        const f = readFrame(e.data);
+        if (f) handle(f, s);
       } catch {
         // not a push frame
       }
@@ -154,6 +205,21 @@ export function createWebPush(env: WebPushEnv): Push & { stop(): void } {
       timer = setTimeout(connect, delay);
     };
   }
+
+  worker?.addEventListener('message', (e: MessageEvent) => {
+    const m = e.data as Partial<WorkerPushMessage> | null;
+    if (!m || m.type !== WORKER_PUSH) return;
+    const f = readFrame(m.frame);
+    if (!f) return;
+    if (!m.clicked) return handle(f, null);
+    // a tapped notification: the push is not handed over as "receive" any more
+    remember(seen, f.id);
+    if (!received.includes(f.id) && remember(tapped, f.id)) emit('click', f.payload);
+  });
+  // messages sent while the page was still loading (a tap that opened the app) come now
+  worker?.startMessages();
+
+  const permission = env.permission ?? pagePermission;
 
   connect();
 
@@ -173,7 +239,43 @@ export function createWebPush(env: WebPushEnv): Push & { stop(): void } {
       badgeCount = Math.max(0, Math.floor(count) || 0);
       badge(badgeCount);
     },
-    requestPermission: env.permission ?? pagePermission,
+    requestPermission: permission,
+    permissionState(): PushPermission {
+      if (!worker || typeof Notification === 'undefined' || typeof PushManager === 'undefined')
+        return 'unsupported';
+      return Notification.permission;
+    },
+    async subscribe(serverKey): Promise<PushSubscriptionInfo | null> {
+      if (!worker || typeof PushManager === 'undefined') return null;
+      if (!(await permission())) return null;
+      try {
+        const reg = await readyWorker(worker);
+        if (!reg?.pushManager) return null;
+        const key = keyBytes(serverKey);
+        let sub = await reg.pushManager.getSubscription();
+        // a subscription for another server key cannot carry this server's pushes
+        if (sub && !sameBytes(sub.options.applicationServerKey, key)) {
+          await sub.unsubscribe();
+          sub = null;
+        }
+        sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+        const j = sub.toJSON();
+        if (!j.endpoint || !j.keys?.p256dh || !j.keys.auth) return null;
+        return { endpoint: j.endpoint, p256dh: j.keys.p256dh, auth: j.keys.auth };
+      } catch (err) {
+        // no push service in this browser (or it refused): pushes still come while the app runs
+        console.warn('push subscription failed', err);
+        return null;
+      }
+    },
+    async unsubscribe() {
+      try {
+        const reg = worker ? await worker.getRegistration() : undefined;
+        await (await reg?.pushManager?.getSubscription())?.unsubscribe();
+      } catch (err) {
+        console.warn('push unsubscribe failed', err);
+      }
+    },
     stop() {
       stopped = true;
       clearTimeout(timer);

@@ -8,6 +8,7 @@ import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { isPackagePath } from './packagePaths';
 import { packageFile, scopePath, SHELL_PREFIX } from './packageStore';
+import { installPushHandlers } from './swPush';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -42,3 +43,5 @@ self.addEventListener('fetch', (event: FetchEvent) => {
   if (request.mode !== 'navigate' && path === '') return;
   event.respondWith(serve(request, path));
 });
+
+installPushHandlers(self);
