@@ -33,7 +33,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   ensureClientBuilt();
   const client = snapshotClient();
   process.env.E2E_STATIC_DIR = client.dir;
-  const server = await startServer();
+  // every worker signs in from 127.0.0.1 on this one server, far more often than a phone does
+  const server = await startServer({ env: { OPEN_REQUESTS_BURST: '100000' } });
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DB_FILE = server.dbFile;
   process.env.E2E_UPDATE_DIR = server.updateDir;

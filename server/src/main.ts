@@ -34,6 +34,15 @@ try {
   process.exit(1);
 }
 
+// Requests one address may send at once to the sign-in, registration and like endpoints.
+const openBurst = Number(process.env.OPEN_REQUESTS_BURST ?? 60);
+if (!Number.isInteger(openBurst) || openBurst < 1) {
+  console.error(
+    `OPEN_REQUESTS_BURST must be a whole number above 0, got "${process.env.OPEN_REQUESTS_BURST}"`,
+  );
+  process.exit(1);
+}
+
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
   app = await buildServer({
@@ -47,6 +56,7 @@ try {
     logger: process.env.LOG === '1',
     serviceClosed: process.env.SERVICE_CLOSED === '1',
     trustProxy: process.env.TRUST_PROXY === '1',
+    rateLimits: { addressBurst: openBurst },
   });
 } catch (e) {
   // one line for the operator; the stack helps nobody here

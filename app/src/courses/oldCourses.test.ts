@@ -101,6 +101,15 @@ describe('earlier-term list', () => {
     expect(d.rt.http.to('/api/CurriculumRecord/GetCurriculumListByQidAnduMobile')).toHaveLength(2);
   });
 
+  it('an empty term says so on the screen, not only in the toast', async () => {
+    await advance(d, 1000);
+    await answer((q) => q.reply({ status: 'success', list: [] }));
+    expect(el(d, ID).textContent).toContain('该学期没有报名的课程');
+    await pullDown(d, ID);
+    await answer((q) => q.reply({ status: 'success', list: [rec(1, 1)] }));
+    expect(el(d, ID).textContent).not.toContain('该学期没有报名的课程');
+  });
+
   type Reply = (r: SentRequest) => void;
   const faults: Array<[string, Reply, string[], number]> = [
     // a failure shows the failure line instead of rows that may no longer hold

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { call, newServer } from '../../../../server/src/test/helpers';
@@ -168,5 +168,57 @@ describe('web push against the push stand-in', () => {
       ['receive', JSON.stringify({ type: 'news', id: 4 })],
       ['click', JSON.stringify({ type: 'news', id: 5 })],
     ]);
+  });
+});
+
+describe('a push socket that no signed-in user has registered', () => {
+  it('backs off each time the server closes it for that, instead of knocking every second', async () => {
+    vi.useFakeTimers();
+    try {
+      type Fake = {
+        onopen?: () => void;
+        onclose?: (e: { code: number }) => void;
+        send(): void;
+        close(): void;
+      };
+      const opened: Fake[] = [];
+      const push = createWebPush({
+        address: () => 'ws://127.0.0.1:1/push',
+        os: () => 'android',
+        storage: new MemStorage(),
+        socketFactory: () => {
+          const s: Fake = { send: () => undefined, close: () => undefined };
+          opened.push(s);
+          return s as unknown as globalThis.WebSocket;
+        },
+        visible: () => true,
+        notify: () => false,
+        badge: () => undefined,
+        worker: null,
+      });
+      stops.push(() => push.stop());
+      const gaps: number[] = [];
+      for (let round = 0; round < 4; round++) {
+        const s = opened.at(-1)!;
+        s.onopen?.();
+        s.onclose?.({ code: 1008 });
+        const before = opened.length;
+        let waited = 0;
+        while (opened.length === before && waited < 60_000) {
+          await vi.advanceTimersByTimeAsync(500);
+          waited += 500;
+        }
+        gaps.push(waited);
+      }
+      expect(gaps).toEqual([1000, 2000, 5000, 10000]);
+      // a socket that a server drops for any other reason after it opened knocks again at once
+      opened.at(-1)!.onopen?.();
+      opened.at(-1)!.onclose?.({ code: 1006 });
+      const before = opened.length;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(opened.length).toBe(before + 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,6 +7,8 @@ export type { PushFrame } from './pushFrame';
 const CLIENT_ID_KEY = '$pushClientId';
 // A lost push connection is tried again, less often the longer it stays away.
 const RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10000, 30000];
+/** The close code of a push socket whose client id no signed-in user has registered yet. */
+const NOT_SIGNED_IN_CODE = 1008;
 /** Pushes held for a listener that is not there yet (the home tab registers after start-up). */
 const HELD_MAX = 20;
 /** Push ids remembered to drop a push handed over twice (it is resent until acknowledged). */
@@ -186,7 +188,9 @@ export function createWebPush(env: WebPushEnv): Push & { stop(): void } {
     if (stopped) return;
     const s = factory(`${env.address()}?cid=${encodeURIComponent(clientId())}`);
     socket = s;
+    let tries = attempts;
     s.onopen = () => {
+      tries = attempts;
       attempts = 0;
     };
     s.onmessage = (e: MessageEvent) => {
@@ -198,9 +202,12 @@ export function createWebPush(env: WebPushEnv): Push & { stop(): void } {
         // not a push frame
       }
     };
-    s.onclose = () => {
+    s.onclose = (e: CloseEvent) => {
       if (socket !== s || stopped) return;
       socket = null;
+      // Closed for want of a signed-in user (the launch guide): back off as if it never opened,
+      // rather than knocking again every second; the server keeps what comes meanwhile.
+      if (e.code === NOT_SIGNED_IN_CODE) attempts = tries;
       const delay = RECONNECT_DELAYS_MS[Math.min(attempts++, RECONNECT_DELAYS_MS.length - 1)];
       timer = setTimeout(connect, delay);
     };
