@@ -31,7 +31,7 @@ export interface Row {
   details?: string[];
 }
 
-const LOADERS = 4;
+const LOADERS = 6;
 const CONNECTIONS = 24;
 const DEPTH = 8;
 
