@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-const SUBSYSTEMS = ['accounts', 'content', 'courses', 'attendance', 'messaging', 'update'];
+const SUBSYSTEMS = ['accounts', 'content', 'courses', 'attendance', 'messaging'];
 const BROWSER_GLOBALS = [
   'window',
   'document',
@@ -15,9 +15,17 @@ const BROWSER_GLOBALS = [
   'location',
   'history',
 ].map((name) => ({ name, message: 'Browser globals live in app/src/runtime/web/; go through runtime().' }));
-const importsOf = (folders, message) => ({
-  patterns: [{ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message }],
+/** The app's own top-level modules: the page catalogue, the page registry and the start. */
+const APP = ['catalogue', 'pages', 'main'];
+const importsOf = (folders, message, extra = []) => ({
+  patterns: [{ regex: `^(\\.\\./)+(${folders.join('|')})(/|$|\\.)`, message }, ...extra],
 });
+/** Only an api.ts sends requests: every endpoint of a subsystem (or of the shared domain) is in its api.ts. */
+const REQUESTS_IN_API = {
+  regex: '^(\\.\\./)*(core/)?request$|^\\./request$',
+  importNames: ['simpleRequest', 'configuredRequest'],
+  message: "Endpoints live in the subsystem's api.ts (shared ones in domain/api.ts).",
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -41,31 +49,76 @@ export default tseslint.config(
     files: ['app/src/core/RichText.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
-  // Boundaries: runtime imports nothing of the app, core only the runtime, a subsystem never
-  // another subsystem (other screens are reached through the host by page path).
+  // Boundaries: runtime imports nothing of the app, core (infrastructure) only the runtime, the
+  // shared domain only core and runtime, a subsystem never another subsystem (other screens are
+  // reached through the host by page path). Requests go out from api.ts files only.
   {
     files: ['app/src/runtime/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        importsOf(['core', ...SUBSYSTEMS], 'The runtime imports nothing of the app.'),
+        importsOf(['core', 'domain', ...SUBSYSTEMS, ...APP], 'The runtime imports nothing of the app.'),
       ],
     },
   },
   {
     files: ['app/src/core/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', importsOf(SUBSYSTEMS, 'core/ imports only runtime/.')] },
+    ignores: ['**/*.test.ts', 'app/src/core/request.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        importsOf(['domain', ...SUBSYSTEMS, ...APP], 'core/ is infrastructure: it imports only runtime/.', [
+          REQUESTS_IN_API,
+        ]),
+      ],
+    },
+  },
+  {
+    files: ['app/src/domain/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'app/src/domain/api.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        importsOf([...SUBSYSTEMS, ...APP], 'domain/ imports only core/ and runtime/.', [REQUESTS_IN_API]),
+      ],
+    },
+  },
+  {
+    files: ['app/src/domain/api.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        importsOf([...SUBSYSTEMS, ...APP], 'domain/ imports only core/ and runtime/.'),
+      ],
+    },
   },
   ...SUBSYSTEMS.map((own) => ({
     files: [`app/src/${own}/**/*.{ts,vue}`],
+    ignores: [`app/src/${own}/api.ts`, '**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         importsOf(
-          SUBSYSTEMS.filter((s) => s !== own),
-          'A subsystem never imports another; move shared pieces to core/ or open the screen by page path.',
+          [...SUBSYSTEMS.filter((s) => s !== own), ...APP],
+          'A subsystem never imports another; move shared records to domain/ or open the screen by page path.',
+          [REQUESTS_IN_API],
+        ),
+      ],
+    },
+  })),
+  ...SUBSYSTEMS.flatMap((own) => [
+    [`app/src/${own}/api.ts`, APP],
+    // tests mount the whole app, registry and all
+    [`app/src/${own}/**/*.test.ts`, []],
+  ]).map(([files, app]) => ({
+    files: [files],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        importsOf(
+          [...SUBSYSTEMS.filter((s) => !files.startsWith(`app/src/${s}/`)), ...app],
+          'A subsystem never imports another; move shared records to domain/ or open the screen by page path.',
         ),
       ],
     },

@@ -7,8 +7,8 @@ export default defineConfig((env) =>
     publicDir: 'app/public',
     test: {
       include: ['app/**/*.test.ts', 'server/**/*.test.ts'],
-      // jsdom, not happy-dom: the sanitiser's DOMPurify does its work only under jsdom, and
-      // screen tests of server markup must see what the browser would.
+      // jsdom: the sanitiser's DOMPurify does its work there as in the browser, and screen tests
+      // of server markup must see what the browser would.
       environment: 'jsdom',
       // Socket, hashing and build-heavy tests share the machine with every other file at once.
       testTimeout: 15000,

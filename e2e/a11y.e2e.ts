@@ -250,7 +250,10 @@ test('by keyboard alone: sign in, switch tabs, open a class and go back', async 
   await expect(login.getByPlaceholder('请输入手机号')).toBeVisible();
   await tabTo('手机号');
   await page.keyboard.type(student.mobile);
+  // leaving the field looks the number up; an Enter before its answer would be "too fast"
+  const looked = page.waitForResponse((r) => r.url().includes('/api/Login/GetUserByMobile'));
   await tabTo('密码');
+  await looked;
   await page.keyboard.type(student.password);
   await press('Enter');
   await expect(page.getByRole('tab', { name: '选课' })).toBeVisible();

@@ -3,10 +3,8 @@ import { catalogue } from './catalogue';
 import { pages } from './pages';
 
 describe('page catalogue', () => {
-  const entries = Object.entries(catalogue) as Array<[string, { built: boolean }]>;
-
-  it('has a screen for every page path marked built, and none for those still to come', () => {
-    expect(entries.filter(([path, e]) => e.built !== path in pages).map(([path]) => path)).toEqual([]);
+  it('has a screen for every page path', () => {
+    expect(Object.keys(catalogue).filter((path) => !(path in pages))).toEqual([]);
   });
 
   it('lists every registered screen', () => {

@@ -5,7 +5,7 @@ import { contentPages } from './content/pages';
 import { coursesPages } from './courses/pages';
 import { messagingPages } from './messaging/pages';
 
-/** Page path -> lazily imported screen: the built part of the catalogue. */
+/** Page path -> lazily imported screen, for every path of the catalogue. */
 export const pages = {
   ...accountsPages,
   ...attendancePages,

@@ -94,3 +94,11 @@ export function getParentalNotice(life?: Life) {
     life,
   );
 }
+
+/** The number of unread system messages in `obj`. */
+export function getUserMessageCount(UID: unknown, life?: Life) {
+  return simpleRequest<ApiEnvelope<number | string>>(
+    { method: 'GET', url: url('/api/Message/GetUserMessageCount'), query: [['UID', text(UID)]] },
+    life,
+  );
+}

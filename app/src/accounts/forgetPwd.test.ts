@@ -10,7 +10,7 @@ import {
   type Driver,
 } from '../../test/driver';
 import { createTestRuntime } from '../../test/runtime';
-import { loginReg } from '../core/loginReg';
+import { loginReg } from '../domain/loginReg';
 
 afterEach(() => vi.useRealTimers());
 

@@ -10,7 +10,7 @@ export {
   type ClassDetailRecord,
   type EnrolmentRecord,
   type TaughtClass,
-} from '../core/sharedApi';
+} from '../domain/api';
 
 /** The three attendance statuses, sent and shown as the text itself. */
 export const SIGN_TYPES = ['请假', '缺勤', '已签到'] as const;

@@ -17,6 +17,7 @@ import {
 import { pages } from '../pages';
 import { useScreen } from '../runtime/screen';
 import { setTips } from '../core/tips';
+import { rosterDot } from '../domain/contracts';
 import type { PageRegistry } from '../runtime/types';
 import {
   BAD_ANSWERS,
@@ -196,7 +197,7 @@ describe('roster', () => {
     const dot = () => el(d, ID).querySelector<HTMLElement>('#badgesn13900000001')!;
     expect(dot().textContent).toBe('1');
     expect(dot().style.display).toBe('none');
-    setTips('badgesn13900000001', 1);
+    setTips(rosterDot('13900000001'), 1);
     await d.settle();
     expect(dot().style.display).toBe('');
     const opens = vi.spyOn(d.rt.host, 'open');
@@ -248,7 +249,7 @@ describe('roster', () => {
 });
 
 describe('paid-or-not roster', () => {
-  const ID = 'ClassStudentList';
+  const ID = 'ClassCurrStudentList';
   const all = () => d.rt.http.to('/api/CurriculumRecord/GetCurriculumAllUserList');
 
   async function openAll(first: unknown = { status: 'success', list: pupils(1, 10, { PaymentState: 1 }) }) {

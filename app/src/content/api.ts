@@ -100,3 +100,21 @@ export function getConterintrodoction(life?: Life) {
     life,
   );
 }
+
+/** The update check gives up after this, so a slow update server never holds the home tab. */
+export const UPDATE_CHECK_TIMEOUT_MS = 10_000;
+
+/** The update server's answer: `obj` the new version, `list` the package's address. */
+export function checkVersionUploadApkWgt(aid: number, version: string) {
+  return configuredRequest<ApiEnvelope<unknown, unknown>>(
+    {
+      method: 'GET',
+      url: `${settings.updatePath}/APPManager/CheckVersionUpload_apk_wgt`,
+      query: [
+        ['aid', String(aid)],
+        ['version', version],
+      ],
+    },
+    UPDATE_CHECK_TIMEOUT_MS,
+  );
+}

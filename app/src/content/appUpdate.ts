@@ -5,11 +5,9 @@
 import { runtime } from '../runtime';
 import type { DownloadedFile } from '../runtime/types';
 import { settings } from '../core/settings';
-import { configuredRequest, text } from '../core/request';
-import type { ApiEnvelope } from '../core/envelope';
+import { text } from '../core/request';
+import { checkVersionUploadApkWgt } from './api';
 
-/** The update check gives up after this, so a slow update server never holds the home tab. */
-export const CHECK_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_FOLDER = 'update';
 const PACKAGE_MARK = 'wgt';
 
@@ -22,21 +20,6 @@ const T = {
   installed: '应用更新完成！',
   installFailed: '更新失败！',
 } as const;
-
-/** The update server's answer: `obj` the new version, `list` the package's address. */
-export function checkVersionUploadApkWgt(aid: number, version: string) {
-  return configuredRequest<ApiEnvelope<unknown, unknown>>(
-    {
-      method: 'GET',
-      url: `${settings.updatePath}/APPManager/CheckVersionUpload_apk_wgt`,
-      query: [
-        ['aid', String(aid)],
-        ['version', version],
-      ],
-    },
-    CHECK_TIMEOUT_MS,
-  );
-}
 
 // One flow at a time; a version whose download or install failed waits for the next app start.
 let busy = false;

@@ -1,8 +1,5 @@
 import { reactive } from 'vue';
-import { toNumber, type ApiEnvelope } from './envelope';
-import { simpleRequest, text } from './request';
-import { settings } from './settings';
-import type { Life } from '../runtime/screen';
+import { toNumber } from './envelope';
 
 const shown = reactive(new Map<string, boolean>());
 
@@ -13,16 +10,4 @@ export function setTips(id: string, count: unknown): void {
 
 export function tipShown(id: string): boolean {
   return shown.get(id) ?? false;
-}
-
-/** The red dot of the Me tab's "我的消息". */
-export const MESSAGE_TIP = 'MyMessageTip';
-
-/** Asks the server for the unread system messages and sets the message dot from the count. */
-export async function refreshMessageTip(UID: unknown, life?: Life): Promise<void> {
-  const res = await simpleRequest<ApiEnvelope<number | string>>(
-    { method: 'GET', url: settings.api + '/api/Message/GetUserMessageCount', query: [['UID', text(UID)]] },
-    life,
-  );
-  if (res.ok) setTips(MESSAGE_TIP, res.data.obj);
 }

@@ -1,19 +1,26 @@
 import { runtime } from '../runtime';
-import type { PagePath, ScreenHandle, ScreenId } from '../runtime/types';
+import type { Host } from '../runtime/host';
+import type { ExtrasArg, ExtrasOf, IdOf, PagePath, ScreenHandle, SelfNamedPath } from '../runtime/types';
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
 /** Opens `path` (default: the id) under `id`, at once, "pop-in" over 300 ms, with the waiting box "正在加载...". */
-function openWV(id: PagePath, extras?: Record<string, unknown>): ScreenHandle | null;
-function openWV(id: ScreenId, extras: Record<string, unknown>, path: PagePath): ScreenHandle | null;
-function openWV(id: ScreenId, extras: Record<string, unknown> = {}, path?: PagePath): ScreenHandle | null {
-  return runtime().host.open(path ?? (id as PagePath), id, extras, {
-    animation: 'pop-in',
-    duration: 300,
-    waiting: '正在加载...',
-  });
+function openWV<P extends SelfNamedPath>(id: P, ...extras: ExtrasArg<P>): ScreenHandle | null;
+function openWV<P extends PagePath>(id: IdOf<P>, extras: ExtrasOf<P>, path: P): ScreenHandle | null;
+function openWV(id: string, extras: object = {}, path?: string): ScreenHandle | null {
+  // Both signatures above are checked against the catalogue; the host's own takes any text.
+  return (runtime().host as Host).open(
+    path ?? id,
+    id,
+    { ...extras },
+    {
+      animation: 'pop-in',
+      duration: 300,
+      waiting: '正在加载...',
+    },
+  );
 }
 
 /** The screen helpers every screen shares. */

@@ -1,7 +1,7 @@
 import { settings } from '../core/settings';
 import { configuredRequest, simpleRequest, text } from '../core/request';
 import type { Life } from '../runtime/screen';
-import type { ClassDetailRecord, EnrolmentRecord } from '../core/sharedApi';
+import type { ClassDetailRecord, EnrolmentRecord } from '../domain/api';
 
 export {
   getClassDetialByCateID,
@@ -9,7 +9,7 @@ export {
   type ClassDetailRecord,
   type EnrolmentRecord,
   type TermEntry,
-} from '../core/sharedApi';
+} from '../domain/api';
 import type { ApiEnvelope } from '../core/envelope';
 
 /** One element of a category list. */

@@ -33,6 +33,6 @@ export function openClassRow(c: ClassListItem, user: UserRecord, teacher: boolea
   }
   const rt = runtime();
   if (sameId(c.FK_TeachUserID, user.UserID))
-    rt.host.open('TeacherPage/ClassCurrStudentList', 'ClassStudentList', { ClassID: c.ClassID });
+    rt.host.open('TeacherPage/ClassCurrStudentList', 'ClassCurrStudentList', { ClassID: c.ClassID });
   else rt.dialogs.toast('此班级不是您负责的班级！');
 }

@@ -462,7 +462,7 @@ describe('interest courses', () => {
     expect(d.rt.dialogs.texts).toEqual(['此班级不是您负责的班级！']);
     expect(opens).not.toHaveBeenCalled();
     await tap(d, row(d, id, 1).querySelector('.course-row__main'));
-    expect(opens).toHaveBeenCalledWith('TeacherPage/ClassCurrStudentList', 'ClassStudentList', {
+    expect(opens).toHaveBeenCalledWith('TeacherPage/ClassCurrStudentList', 'ClassCurrStudentList', {
       ClassID: 1,
     });
     await advance(d, 20);

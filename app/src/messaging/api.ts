@@ -2,16 +2,17 @@ import { settings } from '../core/settings';
 import { configuredRequest, simpleRequest, text } from '../core/request';
 import type { Life } from '../runtime/screen';
 import type { ApiEnvelope } from '../core/envelope';
-import { FIXED_OCCURE_TIME, type ChatMessageRecord } from '../core/chatRecord';
+import { FIXED_OCCURE_TIME, type ChatMessageRecord } from '../domain/api';
 
 export {
+  FIXED_OCCURE_TIME,
+  getChatRecordPage,
   getClassListByUserID,
   getCurriculumList,
+  type ChatMessageRecord,
   type EnrolmentRecord,
   type TaughtClass,
-} from '../core/sharedApi';
-
-export { FIXED_OCCURE_TIME, getChatRecordPage, type ChatMessageRecord } from '../core/chatRecord';
+} from '../domain/api';
 
 /** One system message of the centre to a user. */
 export interface SystemMessage {

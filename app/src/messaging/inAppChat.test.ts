@@ -13,7 +13,7 @@ import {
   type Driver,
 } from '../../test/driver';
 import { TestIm } from '../../test/im';
-import { createPushDispatch } from '../core/pushDispatch';
+import { createPushDispatch } from '../domain/pushDispatch';
 
 afterEach(() => vi.useRealTimers());
 

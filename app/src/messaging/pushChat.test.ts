@@ -14,6 +14,7 @@ import {
 } from '../../test/driver';
 import { TestIm } from '../../test/im';
 import { tipShown } from '../core/tips';
+import { rosterDot } from '../domain/contracts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -140,7 +141,7 @@ describe('push-opened chat', () => {
     d.rt.im.deliver([TestIm.text(OTHER, '我请假')]);
     await d.settle();
     expect(banner(d, id).textContent!.trim()).toBe('新消息:我请假');
-    expect(tipShown(`badgesn${OTHER}`)).toBe(true);
+    expect(tipShown(rosterDot(OTHER))).toBe(true);
     await tap(d, banner(d, id));
     const r = d.rt.http.pending(DETAIL);
     expect(r.query).toEqual([

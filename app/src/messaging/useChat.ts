@@ -1,13 +1,13 @@
 import { computed, shallowReactive } from 'vue';
 import { runtime } from '../runtime';
-import type { ScreenContext } from '../runtime/screen';
+import type { ScreenContext, ScreenLife } from '../runtime/screen';
 import { readUser } from '../core/session';
 import { sameId } from '../core/envelope';
 import { BUSY, text } from '../core/request';
 import type { Reply } from '../core/request';
 import type { ImResult } from '../runtime/im';
 import { createImClient, type ImText } from './im';
-import { CHAT_WITH_OP } from '../core/pushDispatch';
+import { CHAT_WITH_OP } from '../domain/pushDispatch';
 import { CHAT_TITLE, chatTitle, entriesFrom, newerThan, PARTNER, SELF, unseen, type ChatEntry } from './chat';
 
 /** A message from somebody else stays on the banner this long. */
@@ -78,12 +78,16 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
     },
   });
 
-  function reset() {
+  // One conversation is one visit: a catch-up still on its way never lands in the next one.
+  let catchUps = screen.latest();
+  /** Starts the next conversation afresh; its work goes through the visit returned. */
+  function reset(): ScreenLife {
     Object.assign(state, blank());
-    catchUps.drop();
+    const visit = screen.visit();
+    catchUps = visit.latest();
+    return visit;
   }
 
-  const catchUps = screen.latest();
   /** Adds what the conversation's newest page holds beyond the list, each text once. */
   async function catchUp(): Promise<void> {
     const partner = state.chatID;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { mountApp, waitFor, FAKE_TIMERS } from '../../test/driver';
+import { mountApp, waitFor, FAKE_TIMERS, type Driver } from '../../test/driver';
 import { useScreen } from './screen';
 import { zApp } from '../core/zApp';
 import { useDoubleBackExit } from '../core/doubleBack';
@@ -118,11 +118,11 @@ describe('screen host', () => {
 
   it('shows a waiting box while a screen loads and closes it once loaded', async () => {
     const { rt, loaded } = mountApp(registry);
-    zApp.openWV('a' as 'center', { k: 'v' });
+    zApp.openWV('a' as 'StudentPage/studentLogin', { uid: 'v' });
     expect(rt.dialogs.openWaitings().map((w) => w.title)).toEqual(['正在加载...']);
     await loaded('a');
     expect(rt.dialogs.openWaitings()).toEqual([]);
-    expect(rt.host.get('a')?.extras).toEqual({ k: 'v' });
+    expect(rt.host.get('a')?.extras).toEqual({ uid: 'v' });
   });
 
   it('reload runs start code again and drops old listeners', async () => {
@@ -189,5 +189,71 @@ describe('screen host', () => {
     await loaded('reg');
     rt.host.backSwipe();
     expect(rt.host.get('reg')?.visible).toBe(false);
+  });
+});
+
+describe('a visit of a reused screen', () => {
+  /** A screen that starts a visit on each `show` and records what of it still arrives. */
+  const seen: string[] = [];
+  const visits: Array<{ signal: AbortSignal }> = [];
+  /** Answers the requests of the visits started so far. */
+  let answer = () => undefined as void;
+  const reused = () =>
+    Promise.resolve(
+      defineComponent({
+        setup() {
+          const s = useScreen();
+          s.on('show', (d) => {
+            const v = s.visit();
+            visits.push(v);
+            const name = String(d?.chatID);
+            const reply = new Promise<string>((resolve) => {
+              const before = answer;
+              answer = () => (before(), resolve(name));
+            });
+            void v.when(reply).then((x) => seen.push(`answer ${x}`));
+            v.after(50, () => seen.push(`timer ${name}`));
+          });
+          return () => h('div');
+        },
+      }),
+    );
+
+  afterEach(() => {
+    seen.length = 0;
+    visits.length = 0;
+    answer = () => undefined;
+  });
+
+  it('delivers what belongs to the visit while it lasts', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { rt, loaded } = mountApp({ reused });
+    rt.host.preload('reused', 'r');
+    await loaded('r');
+    rt.host.send('r', 'show', { chatID: 'one' });
+    rt.host.show('r');
+    answer();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(seen).toEqual(['answer one', 'timer one']);
+    expect(visits[0].signal.aborted).toBe(false);
+  });
+
+  it.each([
+    ['the next show', (rt: Driver['rt']) => rt.host.send('r', 'show', { chatID: 'two' })],
+    ['a hide', (rt: Driver['rt']) => rt.host.hide('r')],
+    ['a close', (rt: Driver['rt']) => rt.host.close('r')],
+    ['a reload', (rt: Driver['rt']) => rt.host.reload('r')],
+  ])('ends on %s, and nothing of it arrives after', async (_, leave) => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { rt, loaded, settle } = mountApp({ reused });
+    rt.host.preload('reused', 'r');
+    await loaded('r');
+    rt.host.send('r', 'show', { chatID: 'one' });
+    leave(rt);
+    await settle();
+    answer();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(visits[0].signal.aborted).toBe(true);
+    expect(seen.filter((x) => x.endsWith('one'))).toEqual([]);
   });
 });

@@ -3,7 +3,10 @@ import type {
   Animation,
   ChildStyle,
   Dialogs,
+  ExtrasArg,
+  IdOf,
   OpenOptions,
+  PagePath,
   PageRegistry,
   ScreenHandle,
   ScreenHost,
@@ -42,6 +45,8 @@ export class ScreenEntry implements ScreenHandle {
   ops = new Map<string, (...args: unknown[]) => unknown>();
   backHandler: (() => void) | null = null;
   readyCallbacks: Array<() => void> = [];
+  /** Run when the screen is hidden: the mounted instance's visit ends. */
+  leaveCallbacks: Array<() => void> = [];
   waitingBox: WaitingBox | null = null;
   /** The screen's code could not be fetched; the frame offers a retry. */
   failed = false;
@@ -67,6 +72,7 @@ export class ScreenEntry implements ScreenHandle {
     this.ops = new Map();
     this.backHandler = null;
     this.readyCallbacks = [];
+    this.leaveCallbacks = [];
     this.loaded = false;
   }
 }
@@ -147,6 +153,18 @@ export class Host implements ScreenHost {
     this.state.screens.sort((a, b) => a.order - b.order);
   }
 
+  // The app opens through the contract-typed signature; the host's own tests with any text.
+  open<P extends PagePath>(
+    path: P,
+    id?: IdOf<P>,
+    ...rest: [...ExtrasArg<P>, options?: OpenOptions]
+  ): ScreenHandle | null;
+  open(
+    path: string,
+    id?: string,
+    extras?: Record<string, unknown>,
+    options?: OpenOptions,
+  ): ScreenHandle | null;
   open(
     path: string,
     id?: string,
@@ -182,10 +200,25 @@ export class Host implements ScreenHost {
     return live;
   }
 
+  preload<P extends PagePath>(path: P, id?: IdOf<P>, ...rest: ExtrasArg<P>): ScreenHandle | null;
+  preload(path: string, id?: string, extras?: Record<string, unknown>): ScreenHandle | null;
   preload(path: string, id?: string, extras: Record<string, unknown> = {}): ScreenHandle | null {
     return this.open(path, id, extras, { show: false });
   }
 
+  create<P extends PagePath>(
+    parent: ScreenRef,
+    path: P,
+    id: IdOf<P>,
+    ...rest: [...ExtrasArg<P>, style?: ChildStyle]
+  ): ScreenHandle | null;
+  create(
+    parent: ScreenRef,
+    path: string,
+    id: string,
+    extras?: Record<string, unknown>,
+    style?: ChildStyle,
+  ): ScreenHandle | null;
   create(
     parent: ScreenRef,
     path: string,
@@ -224,7 +257,9 @@ export class Host implements ScreenHost {
 
   hide(screen: ScreenRef): void {
     const s = this.find(screen);
-    if (s) s.visible = false;
+    if (!s) return;
+    s.visible = false;
+    for (const fn of [...s.leaveCallbacks]) fn();
   }
 
   reload(screen: ScreenRef): void {

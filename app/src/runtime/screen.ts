@@ -1,6 +1,6 @@
 import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
 import type { ScreenEntry } from './host';
-import type { EventData, EventName, ScreenHandle } from './types';
+import type { EventData, EventName, ExtrasOf, PagePath, ScreenHandle } from './types';
 import { runtime } from './index';
 
 export const SCREEN_KEY: InjectionKey<ScreenEntry> = Symbol('screen');
@@ -33,21 +33,33 @@ export interface ScreenLife extends Life {
   sleep(ms: number): Promise<void>;
 }
 
+/** A life with its own end. */
+export interface EndableLife extends ScreenLife {
+  end(): void;
+}
+
 export interface Lane {
   <T>(p: Promise<T>): Promise<T>;
   drop(): void;
 }
 
-/** What a screen knows of itself and how it talks to the host. */
-export interface ScreenContext extends ScreenLife {
+/** What a screen knows of itself and how it talks to the host; `P`: the page paths it serves. */
+export interface ScreenContext<P extends PagePath = PagePath> extends ScreenLife {
   id: string;
   path: string;
-  extras: Readonly<Record<string, unknown>>;
+  /** What the opener handed over, as the page's contract types it. */
+  extras: Readonly<ExtrasOf<P>>;
   handle: ScreenHandle;
   /** Listens for a named event; the listener goes away when the screen reloads or closes. */
   on<E extends EventName>(event: E, fn: (data: EventData<E>) => void): void;
   /** Takes over the back key for this screen. */
   onBack(fn: () => void): void;
+  /**
+   * Starts a visit of a reused screen (one class, one partner): a life of its own that ends on
+   * the next `visit()`, when the screen is hidden or closed, or with the instance. What belongs to
+   * one visit (its requests, lanes, timers) goes through it, so nothing of it lands in the next.
+   */
+  visit(): ScreenLife;
   /** Runs once the platform reports the screen ready (mounted and shown to the host). */
   onReady(fn: () => void): void;
   /** Lets other screens run `op` in this screen. */
@@ -60,8 +72,10 @@ export interface ScreenContext extends ScreenLife {
 
 const never = <T>() => new Promise<T>(() => undefined);
 
-/** A life that ends when `end()` is called; screens get theirs from `useScreen()`. */
-export function createLife(): ScreenLife & { end(): void } {
+/**
+ * A life that ends when `end()` is called, or with `parent`; screens get theirs from `useScreen()`.
+ */
+export function createLife(parent?: Life): EndableLife {
   const ctrl = new AbortController();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const intervals = new Set<ReturnType<typeof setInterval>>();
@@ -112,6 +126,7 @@ export function createLife(): ScreenLife & { end(): void } {
       return new Promise((resolve) => life.after(ms, resolve));
     },
     end() {
+      if (ctrl.signal.aborted) return;
       ctrl.abort();
       for (const t of timers) clearTimeout(t);
       for (const t of intervals) clearInterval(t);
@@ -119,15 +134,26 @@ export function createLife(): ScreenLife & { end(): void } {
       intervals.clear();
     },
   };
+  if (parent?.signal.aborted) life.end();
+  else parent?.signal.addEventListener('abort', () => life.end(), { once: true });
   return life;
 }
 
-/** The calling screen's context; its life ends when this instance unmounts (reload or close). */
-export function useScreen(): ScreenContext {
+/**
+ * The calling screen's context; its life ends when this instance unmounts (reload or close).
+ * `P` names the page paths the screen serves, which types its extras.
+ */
+export function useScreen<P extends PagePath = PagePath>(): ScreenContext<P> {
   const entry = inject(SCREEN_KEY, null);
   if (!entry) throw new Error('useScreen() called outside a screen');
   const life = createLife();
   onBeforeUnmount(() => life.end());
+  let visit: EndableLife | null = null;
+  const endVisit = () => {
+    visit?.end();
+    visit = null;
+  };
+  entry.leaveCallbacks.push(endVisit);
   const host = () => runtime().host;
   return {
     signal: life.signal,
@@ -141,7 +167,7 @@ export function useScreen(): ScreenContext {
     sleep: life.sleep,
     id: entry.id,
     path: entry.path,
-    extras: entry.extras,
+    extras: entry.extras as ExtrasOf<P>,
     handle: entry,
     on(event, fn) {
       const list = entry.listeners.get(event) ?? [];
@@ -154,6 +180,11 @@ export function useScreen(): ScreenContext {
     onReady(fn) {
       if (entry.loaded) fn();
       else entry.readyCallbacks.push(fn);
+    },
+    visit() {
+      endVisit();
+      visit = createLife(life);
+      return visit;
     },
     expose(op, fn) {
       entry.ops.set(op, fn);

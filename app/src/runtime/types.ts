@@ -44,13 +44,20 @@ export interface ScreenHandle {
 }
 
 /**
+ * A page's contract: the extras `E` its openers hand it and the screen ids `I` it may run under.
+ * Types only; the app's catalogue merges one per page path into `PageCatalogue`.
+ */
+export interface PageContract<E extends object = object, I extends string = string> {
+  readonly extras?: E;
+  readonly ids?: I;
+}
+
+/**
  * Filled in by the app's page catalogue through declaration merging, so that the host accepts only
- * catalogued page paths, screen ids and events while the runtime imports nothing of the app.
+ * catalogued page paths, screen ids, extras and events while the runtime imports nothing of the app.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface PageCatalogue {}
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ScreenIdCatalogue {}
 /** Named events and the data each carries. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ScreenEvents {}
@@ -58,8 +65,25 @@ export interface ScreenEvents {}
 type Or<T, F> = [T] extends [never] ? F : T;
 /** A catalogued page path (any text until a catalogue is merged in). */
 export type PagePath = Or<Extract<keyof PageCatalogue, string>, string>;
+/** What the openers of `P` hand it. */
+export type ExtrasOf<P extends string> = P extends keyof PageCatalogue
+  ? PageCatalogue[P] extends PageContract<infer E>
+    ? E
+    : never
+  : Record<string, unknown>;
+/** The screen ids `P` may run under. */
+export type IdOf<P extends string> = P extends keyof PageCatalogue
+  ? PageCatalogue[P] extends PageContract<object, infer I>
+    ? I
+    : never
+  : string;
+/** A page path that may run under its own name, as an open without an id does. */
+export type SelfNamedPath = { [P in PagePath]: P extends IdOf<P> ? P : never }[PagePath];
 /** A catalogued screen id. */
-export type ScreenId = ScreenIdCatalogue extends { id: infer I extends string } ? I : string;
+export type ScreenId = IdOf<PagePath>;
+/** The extras argument: required when the contract has a required field. */
+export type ExtrasArg<P extends string> =
+  Record<never, never> extends ExtrasOf<P> ? [extras?: ExtrasOf<P>] : [extras: ExtrasOf<P>];
 export type EventName = Or<Extract<keyof ScreenEvents, string>, string>;
 export type EventData<E extends string> = E extends keyof ScreenEvents ? ScreenEvents[E] : unknown;
 
@@ -67,21 +91,19 @@ export type ScreenRef = ScreenHandle | ScreenId;
 
 export interface ScreenHost {
   /** Opens `path` under `id` (default: the path). An id already open is brought back, not created again. Unknown paths open nothing. */
-  open(
-    path: PagePath,
-    id?: ScreenId,
-    extras?: Record<string, unknown>,
-    options?: OpenOptions,
+  open<P extends PagePath>(
+    path: P,
+    id?: IdOf<P>,
+    ...rest: [...ExtrasArg<P>, options?: OpenOptions]
   ): ScreenHandle | null;
   /** Creates the screen hidden and runs its start code, so that it can be shown at once later. */
-  preload(path: PagePath, id?: ScreenId, extras?: Record<string, unknown>): ScreenHandle | null;
+  preload<P extends PagePath>(path: P, id?: IdOf<P>, ...rest: ExtrasArg<P>): ScreenHandle | null;
   /** Creates a hidden child screen placed inside `parent` by `style`. */
-  create(
+  create<P extends PagePath>(
     parent: ScreenRef,
-    path: PagePath,
-    id: ScreenId,
-    extras?: Record<string, unknown>,
-    style?: ChildStyle,
+    path: P,
+    id: IdOf<P>,
+    ...rest: [...ExtrasArg<P>, style?: ChildStyle]
   ): ScreenHandle | null;
   /** Embeds an existing child screen so it shows with its parent. */
   append(parent: ScreenRef, child: ScreenRef): void;

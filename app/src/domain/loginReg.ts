@@ -1,10 +1,10 @@
 import { runtime } from '../runtime';
-import * as sessionApi from './sessionApi';
+import * as sessionApi from './api';
 import type { Life } from '../runtime/screen';
-import { readUser, removeUser, hasUser, writeUser, type UserRecord } from './session';
-import { isEnvelope } from './envelope';
-import { BUSY, failureText } from './request';
-import { hasValue } from './validators';
+import { readUser, removeUser, hasUser, writeUser, type UserRecord } from '../core/session';
+import { isEnvelope } from '../core/envelope';
+import { BUSY, failureText } from '../core/request';
+import { hasValue } from '../core/validators';
 import { forgetNotifications } from './notifications';
 
 export interface LoginState {

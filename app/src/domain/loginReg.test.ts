@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeEach, vi } from 'vitest';
 import { createTestRuntime, type SentRequest, type TestRuntime } from '../../test/runtime';
 import { loginReg, signOut } from './loginReg';
-import { readUser } from './session';
+import { readUser } from '../core/session';
 import { waitFor, FAKE_TIMERS } from '../../test/driver';
 
 let rt: TestRuntime;

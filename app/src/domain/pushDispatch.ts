@@ -1,11 +1,11 @@
 import { runtime } from '../runtime';
-import { answerOf } from './request';
+import { answerOf } from '../core/request';
 import type { PushMessage } from '../runtime/push';
-import { sameId } from './envelope';
+import { sameId } from '../core/envelope';
 import type { ScreenId } from '../runtime/types';
-import { readUser } from './session';
-import { zApp } from './zApp';
-import { getChatRecordPage } from './chatRecord';
+import { readUser } from '../core/session';
+import { zApp } from '../core/zApp';
+import { getChatRecordPage } from './api';
 
 export const IM_PUSH_MESSAGE = '收到一条新消息，是否立即查看';
 export const IM_PUSH_TITLE = '你收到一条短消息！';
@@ -13,7 +13,7 @@ export const IM_PUSH_BUTTONS: [string, string] = ['查看', '忽略'];
 /** Time the freshly filled chat screen gets before it is shown. */
 export const CHAT_SHOW_DELAY_MS = 20;
 export const SINGLE_CHAT_PREFIX = 'singleChat';
-const chatId = (mobile: string): ScreenId => `${SINGLE_CHAT_PREFIX}${mobile}`;
+const chatId = (mobile: string) => `${SINGLE_CHAT_PREFIX}${mobile}` as const;
 export const TEACHER_CHAT_PATH = 'TeacherPage/chat_Page' as const;
 export const STUDENT_CHAT_PATH = 'student/chat_Page' as const;
 /**

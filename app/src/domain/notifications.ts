@@ -1,7 +1,6 @@
 import { runtime } from '../runtime';
-import { settings } from './settings';
-import { configuredRequest, simpleRequest, text } from './request';
-import type { ApiEnvelope } from './envelope';
+import { text } from '../core/request';
+import { deleteWebPushSubscription, getWebPushKey, saveWebPushSubscription } from './api';
 
 /** The Me tab's settings entry, also the title of the prompt after sign-in. */
 export const NOTIFY_ENTRY = '开启通知';
@@ -12,42 +11,6 @@ export const NOTIFY_REFUSED = '未允许通知，可在浏览器的网站设置�
 export const NOTIFY_UNAVAILABLE = '此浏览器不能在 App 关闭时接收通知，App 打开时照常接收';
 /** Set once the offer after sign-in has been answered; cleared at sign-out. */
 const OFFERED_KEY = '$notifyOffered';
-
-const url = (path: string) => settings.api + path;
-
-/** The server's Web Push public key (base64url), not part of the centre's wire format. */
-export function getWebPushKey() {
-  return configuredRequest<ApiEnvelope<{ PublicKey?: string }>>(
-    { method: 'GET', url: url('/api/Push/GetWebPushKey') },
-    10000,
-  );
-}
-
-/** Registers this device's subscription beside its push client id. */
-export function saveWebPushSubscription(AppClientId: string, Endpoint: string, P256dh: string, Auth: string) {
-  return configuredRequest<ApiEnvelope>(
-    {
-      method: 'POST',
-      url: url('/api/Push/SaveWebPushSubscription'),
-      form: [
-        ['AppClientId', AppClientId],
-        ['Endpoint', Endpoint],
-        ['P256dh', P256dh],
-        ['Auth', Auth],
-      ],
-    },
-    10000,
-  );
-}
-
-/** Removes this device's subscription; silent. */
-export function deleteWebPushSubscription(AppClientId: string) {
-  return simpleRequest({
-    method: 'POST',
-    url: url('/api/Push/DeleteWebPushSubscription'),
-    form: [['AppClientId', AppClientId]],
-  });
-}
 
 export type NotifyOutcome = 'on' | 'refused' | 'unavailable';
 
