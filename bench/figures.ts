@@ -15,6 +15,7 @@ import { figure as countdown } from './countdown';
 import { figure as packageInstall } from './package-install';
 import { figure as chat } from './chat';
 import { figure as im } from './im';
+import { figure as cluster } from './cluster';
 
 export const FIGURES: Figure[] = [
   firstVisit,
@@ -32,4 +33,5 @@ export const FIGURES: Figure[] = [
   packageInstall,
   chat,
   im,
+  cluster,
 ];

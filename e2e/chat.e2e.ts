@@ -204,26 +204,26 @@ test('a teacher sends one text to two students; the group send lists every class
 test('pushes open a news article, a notice and a chat', async ({ page, server }) => {
   await openGuide(page);
   await signIn(page, 'student', student.mobile, student.password);
-  const push = (...args: string[]) =>
-    expect(pushCommand([...args, '--db', server.dbFile], () => undefined)).toBe(0);
+  const push = async (...args: string[]) =>
+    expect(await pushCommand([...args, '--db', server.dbFile], () => undefined)).toBe(0);
 
   const news = await page.request.get(
     `${server.url}/InterFace/api/News/GetNewsList?newsType=34&pageindex=1&QIID=3`,
   );
   const first = ((await news.json()) as { list?: Array<{ NewsID: number; NewTitle: string }> }).list?.[0];
   expect(first).toBeTruthy();
-  push('--to', student.mobile, '--type', 'news', '--id', String(first!.NewsID));
+  await push('--to', student.mobile, '--type', 'news', '--id', String(first!.NewsID));
   const detail = screenAt(page, 'newsDetail');
   await expect(detail.getByRole('heading', { name: first!.NewTitle }).first()).toBeVisible();
   await detail.getByRole('button', { name: '返回' }).tap();
   await expect(detail).toHaveCount(0);
 
-  push('--to', student.mobile, '--type', 'notice', '--title', '明天停课一天', '--content', '停课通知');
+  await push('--to', student.mobile, '--type', 'notice', '--title', '明天停课一天', '--content', '停课通知');
   const notice = page.getByRole('dialog', { name: '停课通知' });
   await expect(notice).toContainText('明天停课一天');
   await notice.getByRole('button', { name: '确定' }).tap();
 
-  push('--to', student.mobile, '--type', 'im', '--from', teacher.mobile);
+  await push('--to', student.mobile, '--type', 'im', '--from', teacher.mobile);
   const chat = await viewChatPush(page, 'student/chat_Page');
   await expect(chat.getByRole('heading', { name: `与${teacher.name}正在聊天` })).toBeVisible();
 

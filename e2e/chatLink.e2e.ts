@@ -192,7 +192,7 @@ test('a push-opened chat and the in-app chat share one chat session; closing one
 
   // a chat push from somebody else opens a second chat screen above the first
   expect(
-    pushCommand(
+    await pushCommand(
       ['--to', student.mobile, '--type', 'im', '--from', studentMobile(2), '--db', server.dbFile],
       () => undefined,
     ),

@@ -144,7 +144,7 @@ test('a push to the closed app shows one notification; its tap dispatches it in 
   await page.close();
   const deliver = await pushChannel(blank, scope);
   expect(
-    pushCommand(
+    await pushCommand(
       [
         '--to',
         student.mobile,
@@ -194,7 +194,7 @@ test('a push while the app is in view is dispatched at once, once, whether it co
 
   // the socket brings it first; the same push by Web Push is not dispatched again
   expect(
-    pushCommand(
+    await pushCommand(
       ['--to', student.mobile, '--type', 'news', '--id', String(first.NewsID), '--db', server.dbFile],
       () => undefined,
     ),

@@ -5,7 +5,13 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type onSendHookHandler } from 'fastify';
 import { createContext, parseHosts, parseOrigin } from './context.js';
-import { openDatabase, setServiceOpen, type Db } from './db/index.js';
+import { openDatabase, openPostgres, storeServiceOpen, type Db } from './db/index.js';
+import { sqliteStore, type Store } from './db/store.js';
+import { connectBus, type Bus } from './bus.js';
+import { OFFLINE_SQL } from './im/store.js';
+import { PUSH_SQL } from './push/store.js';
+import { SHARED_LIMITS_SQL, SharedThrottle } from './sharedLimits.js';
+import { FailureThrottle } from './throttle.js';
 import { clientErrorHandler, DEFAULT_TIME_LIMITS, type TimeLimits } from './connection.js';
 import { fail, MSG } from './envelope.js';
 import { clientCacheControl, isDocument, isSvg, PICTURE_POLICY, policyFor } from './headers.js';
@@ -27,7 +33,7 @@ import { IM_PATH, imRoutes, type ImRelay, type ImRelayOptions } from './im/relay
 import { imSettingsFromEnv } from './im/settings.js';
 import { PUSH_PATH, pushRoutes, type PushService } from './push/service.js';
 import { subscriptionRoutes } from './push/subscriptions.js';
-import { createWebPushSender, vapidKeys } from './push/webPush.js';
+import { createWebPushSender, vapidKeys, WEB_PUSH_SQL } from './push/webPush.js';
 import { createNotices } from './notices.js';
 import { guardSockets, socketLimitsFromEnv, type SocketLimits } from './sockets.js';
 import { PackageShelf, updateRoutes } from './services/update.js';
@@ -41,8 +47,12 @@ export { setServiceOpen } from './db/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The server's database, for tests and the service switch. */
+    /** The embedded database, for tests and the service switch; null on PostgreSQL. */
     db: Db;
+    /** What the routes read and write: the embedded database or the shared one. */
+    store: Store;
+    /** The message bus between processes, when there is one. */
+    bus: Bus | null;
     /** The instant-messaging stand-in. */
     im: ImRelay;
     /** The push stand-in. */
@@ -53,6 +63,12 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** SQLite file, or ':memory:' for tests. */
   dbFile: string;
+  /** A postgres:// address: the shared database of several processes, used instead of dbFile. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL each process keeps; default 10. */
+  databasePool?: number;
+  /** A nats:// address: chat, pushes and change stamps between processes. */
+  natsUrl?: string;
   /** Built client, served at "/". */
   staticDir?: string;
   /** Where uploaded avatars go (under faceimg/); default data/upload. */
@@ -99,6 +115,8 @@ export interface BuildOptions {
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 
 const API_PREFIX = '/InterFace/api/';
+/** Requests that may need the session; pictures and the client's files do not. */
+const SESSION_PATHS = ['/InterFace/', '/PaySandbox/', IM_PATH, PUSH_PATH];
 
 function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0];
@@ -134,11 +152,49 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   const errorLog = opts.errorLog ?? ((line: string) => process.stderr.write(`${line}\n`));
 
-  const db = openDatabase(opts.dbFile);
-  if (opts.serviceClosed) setServiceOpen(db, false);
-  app.decorate('db', db);
+  const store = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl, opts.databasePool, [
+        OFFLINE_SQL,
+        PUSH_SQL,
+        WEB_PUSH_SQL,
+        SHARED_LIMITS_SQL,
+      ])
+    : sqliteStore(openDatabase(opts.dbFile));
+  if (store.sqlite) {
+    await store.exec(OFFLINE_SQL);
+    await store.exec(PUSH_SQL);
+    await store.exec(WEB_PUSH_SQL);
+  }
+  let bus: Bus | null = null;
+  try {
+    if (opts.natsUrl) bus = await connectBus(opts.natsUrl);
+    if (opts.serviceClosed) await storeServiceOpen(store, false);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  if (bus) {
+    const b = bus;
+    // every commit here tells the others at once that their cached lists and sessions may be stale
+    let told = false;
+    store.onWrite(() => {
+      if (told) return;
+      told = true;
+      queueMicrotask(() => {
+        told = false;
+        b.publish('changed', null);
+      });
+    });
+    b.subscribe('changed', (_data, from) => {
+      if (from !== b.id) store.changes.bump();
+    });
+  }
+  app.decorate('db', store.sqlite as Db);
+  app.decorate('store', store);
+  app.decorate('bus', bus);
   app.addHook('onClose', async () => {
-    db.close();
+    await bus?.close();
+    await store.close();
   });
 
   const uploadDir = resolve(opts.uploadDir ?? 'data/upload');
@@ -226,8 +282,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     if (!a || typeof a !== 'object') return 'http://127.0.0.1';
     return `http://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`;
   };
-  const sessions = createSessions(db);
-  const ctx = createContext(db, sessions, {
+  const sessions = createSessions(store, bus);
+  // the session is looked up once per request, before the route runs, so that routes ask for it without waiting
+  app.addHook('onRequest', async (req) => {
+    if (req.headers.cookie && SESSION_PATHS.some((p) => req.url.startsWith(p))) await sessions.load(req);
+  });
+  const throttle =
+    store.kind === 'postgres' ? new SharedThrottle(store, opts.throttle) : new FailureThrottle(opts.throttle);
+  const ctx = createContext(store, sessions, throttle, {
     regMobileCode: opts.regMobileCode ?? process.env.REG_MOBILE_CODE ?? '8888',
     uploadDir,
     paySandboxKey: opts.paySandboxKey ?? process.env.PAY_SANDBOX_KEY ?? DEFAULT_PAY_SANDBOX_KEY,
@@ -236,9 +298,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     allowedHosts,
     throttle: opts.throttle,
   });
-  registerRateLimits(app, sessions, opts.rateLimits);
+  registerRateLimits(app, sessions, ctx.limiter, opts.rateLimits);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  const registeredDevice = db.prepare('SELECT 1 FROM users WHERE AppClientId = ? LIMIT 1').pluck();
+  const registeredDevice = async (cid: string) =>
+    (await store.value('SELECT 1 FROM users WHERE AppClientId = ? LIMIT 1', [cid])) !== undefined;
   guardSockets(
     app,
     [IM_PATH, PUSH_PATH],
@@ -248,26 +311,31 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       // a push socket is signed in once its client id belongs to a signed-in device
       if (url.pathname === PUSH_PATH) {
         const cid = url.searchParams.get('cid');
-        return cid !== null && registeredDevice.get(cid) !== undefined;
+        return cid !== null && registeredDevice(cid);
       }
       return app.im.signedIn(socket);
     },
   );
-  const webPush = createWebPushSender(db, vapidKeys(db, opts.webPush?.env), (message, detail) =>
+  const webPush = createWebPushSender(store, await vapidKeys(store, opts.webPush?.env), (message, detail) =>
     app.log.warn({ detail }, message),
   );
   subscriptionRoutes(app, ctx, webPush, opts.webPush?.allowHttpEndpoints ?? false);
-  const push = pushRoutes(app, db, webPush);
+  const push = await pushRoutes(app, store, bus, webPush);
   app.decorate('push', push);
   app.decorate(
     'im',
     imRoutes(app, ctx, {
       ...imSettingsFromEnv(),
       // a message kept for somebody who is not in a chat reaches the device as a chat push
-      onKept: (target, m) => {
-        const from = ctx.userByMobile(m.content.from_id);
-        push.sendIm(target, m.content.from_id, from?.UserNickName || from?.UserName || m.content.from_id);
+      onKept: async (target, m) => {
+        const from = await ctx.userByMobile(m.content.from_id);
+        await push.sendIm(
+          target,
+          m.content.from_id,
+          from?.UserNickName || from?.UserName || m.content.from_id,
+        );
       },
+      bus,
       ...opts.im,
     }),
   );
@@ -278,7 +346,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   messageRoutes(app, ctx);
   chatRoutes(app, ctx, opts.chatLimits);
   classRoutes(app, ctx);
-  const notices = createNotices(db, push, app.log);
+  const notices = createNotices(store, push, app.log);
   curriculumRoutes(app, ctx, notices);
   updateRoutes(app, ctx, new PackageShelf(resolve(opts.updateDir ?? 'data/update')));
   paymentRoutes(app, ctx);

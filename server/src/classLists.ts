@@ -1,5 +1,4 @@
-import { changesOf } from './changes.js';
-import type { Db } from './db/index.js';
+import type { Changes } from './db/store.js';
 import { RawJson, type Envelope } from './envelope.js';
 
 /** A class-list row as the query gives it; `Follow` holds every follower's id. */
@@ -39,8 +38,7 @@ function followersOf(text: string | null): Set<string> {
  * of the course library and change only with an enrolment or a follow. A caller sees in `Follow`
  * only its own id, where it follows the class, and nobody else's.
  */
-export function createClassLists(db: Db, maxEntries = 500) {
-  const changes = changesOf(db);
+export function createClassLists(changes: Changes, maxEntries = 500) {
   const cache = new Map<string, Entry>();
 
   function build(stamp: string, answer: Envelope): Entry {
@@ -91,11 +89,11 @@ export function createClassLists(db: Db, maxEntries = 500) {
 
   return {
     /** The answer under `key`, made by `make` when the database changed since it was last made. */
-    answer(key: string, viewer: number | null, make: () => Envelope): RawJson {
+    async answer(key: string, viewer: number | null, make: () => Promise<Envelope>): Promise<RawJson> {
       const stamp = changes.stamp();
       let entry = cache.get(key);
       if (!entry || entry.stamp !== stamp) {
-        entry = build(stamp, make());
+        entry = build(stamp, await make());
         if (cache.size >= maxEntries) cache.clear();
         cache.set(key, entry);
       }

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db/index.js';
+import type { Store } from './db/store.js';
 import { ApiError, fail, MSG, RawJson, type Envelope } from './envelope.js';
 import { Input, type Params } from './input.js';
 import type { SessionUser, Sessions } from './session.js';
 import { methodOf } from './methods.js';
-import { FailureThrottle, type ThrottleOptions } from './throttle.js';
+import type { Throttle, ThrottleOptions } from './throttle.js';
+import { RateLimiter } from './bounded.js';
+import { SharedRateLimiter, type Limiter } from './sharedLimits.js';
 
 export interface ServerConfig {
   regMobileCode: string;
@@ -48,22 +50,24 @@ export const USER_COLUMNS = `UserID, UserMobile, FK_UserCateID, BIID, UserNickNa
 
 /** Everything a route file needs; built once per server. */
 export interface AppContext {
-  db: Db;
+  store: Store;
   sessions: Sessions;
   config: ServerConfig;
   /** Failed password checks per mobile number (sign-in and password change). */
-  throttle: FailureThrottle;
-  currentQiid(): number;
+  throttle: Throttle;
+  /** A per-key request limit: in memory, or in the shared database when there is one. */
+  limiter(name: string, burst: number, refillMs: number): Limiter;
+  currentQiid(): Promise<number>;
   /** Where complete addresses (pictures, packages) point: the public origin, or an allowed Host of the request. */
   origin(req: FastifyRequest): string;
   requireUser(req: FastifyRequest): SessionUser;
   /** The session's user, who must be the one the parameters name. */
   requireSelf(req: FastifyRequest, userId: number): SessionUser;
   /** True when the teacher teaches a class in which the student holds an enrolment. */
-  teaches(teacherId: number, studentId: number): boolean;
-  userRow(userId: number): UserRow | undefined;
-  userByMobile(mobile: string): UserRow | undefined;
-  userRecord(row: UserRow): UserRecord;
+  teaches(teacherId: number, studentId: number): Promise<boolean>;
+  userRow(userId: number): Promise<UserRow | undefined>;
+  userByMobile(mobile: string): Promise<UserRow | undefined>;
+  userRecord(row: UserRow): Promise<UserRecord>;
 }
 
 /** Age in whole years from a "y-m-d" birthday; null when the text is not a date. */
@@ -109,19 +113,28 @@ export function parseHosts(text: string | undefined, name = 'ALLOWED_HOSTS'): Se
   return hosts;
 }
 
-export function createContext(db: Db, sessions: Sessions, config: ServerConfig): AppContext {
-  const qiid = db.prepare("SELECT value FROM settings WHERE key = 'current_qiid'").pluck();
-  const byId = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE UserID = ?`);
-  const byMobile = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE UserMobile = ?`);
-  const teaches = db.prepare(`SELECT 1 FROM curriculum c JOIN classes k ON k.ClassID = c.FK_ClassID
-    WHERE k.FK_TeachUserID = ? AND c.FK_UserID = ? AND c.IsDelete = 0 LIMIT 1`);
+export function createContext(
+  store: Store,
+  sessions: Sessions,
+  throttle: Throttle,
+  config: ServerConfig,
+): AppContext {
+  const qiid = "SELECT value FROM settings WHERE key = 'current_qiid'";
+  const byId = `SELECT ${USER_COLUMNS} FROM users WHERE UserID = ?`;
+  const byMobile = `SELECT ${USER_COLUMNS} FROM users WHERE UserMobile = ?`;
+  const teaches = `SELECT 1 FROM curriculum c JOIN classes k ON k.ClassID = c.FK_ClassID
+    WHERE k.FK_TeachUserID = ? AND c.FK_UserID = ? AND c.IsDelete = 0 LIMIT 1`;
 
   const ctx: AppContext = {
-    db,
+    store,
     sessions,
     config,
-    throttle: new FailureThrottle(config.throttle),
-    currentQiid: () => Number(qiid.get()),
+    throttle,
+    limiter: (name, burst, refillMs) =>
+      store.kind === 'postgres'
+        ? new SharedRateLimiter(store, name, burst, refillMs)
+        : new RateLimiter(burst, refillMs),
+    currentQiid: async () => Number(await store.value(qiid)),
     origin(req) {
       // the Host header is the client's to choose: only hosts the operator named are taken from it
       const host = req.host.toLowerCase();
@@ -137,10 +150,10 @@ export function createContext(db: Db, sessions: Sessions, config: ServerConfig):
       if (user.UserID !== userId) throw new ApiError(MSG.forbidden);
       return user;
     },
-    teaches: (teacherId, studentId) => teaches.get(teacherId, studentId) !== undefined,
-    userRow: (userId) => byId.get(userId) as UserRow | undefined,
-    userByMobile: (mobile) => byMobile.get(mobile) as UserRow | undefined,
-    userRecord: (row) => ({ ...row, QIID: ctx.currentQiid(), Age: ageOf(row.UserBirthday) }),
+    teaches: async (teacherId, studentId) => (await store.get(teaches, [teacherId, studentId])) !== undefined,
+    userRow: (userId) => store.get<UserRow>(byId, [userId]),
+    userByMobile: (mobile) => store.get<UserRow>(byMobile, [mobile]),
+    userRecord: async (row) => ({ ...row, QIID: await ctx.currentQiid(), Age: ageOf(row.UserBirthday) }),
   };
   return ctx;
 }

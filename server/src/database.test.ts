@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DatabaseFileError, openDatabase } from './db/index.js';
-import { call, newServer } from './test/helpers.js';
+import { call, newServer, TEST_DATABASE_URL } from './test/helpers.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'course-db-test-'));
@@ -133,7 +133,8 @@ describe('database file checks', () => {
   });
 });
 
-describe('failed requests', () => {
+// breaks the embedded database underneath the server
+describe.skipIf(TEST_DATABASE_URL)('failed requests', () => {
   it('logs every 5xx with method, path and error, and nothing of the request', async () => {
     const lines: string[] = [];
     const app = await newServer({ errorLog: (l) => lines.push(l) });

@@ -20,7 +20,7 @@ const open: WsClient[] = [];
 const kept: Array<[string, ImMessage]> = [];
 
 beforeAll(async () => {
-  app = await newServer({ im: { onKept: (target, m) => kept.push([target, m]) } });
+  app = await newServer({ im: { onKept: (target, m) => void kept.push([target, m]) } });
   root = await listenLocal(app);
   for (const m of [TEACHER, STUDENT, OTHER]) cookies[m] = (await signIn(app, m)).cookie;
 });
@@ -154,7 +154,7 @@ describe('IM delivery', () => {
   it('drops a message for an offline target that did not ask for keeping', async () => {
     const s = await signedIn(STUDENT);
     expect(await sendText(s, OTHER, 'gone', false)).toMatchObject({ code: 0, delivered: 0, kept: false });
-    expect(app.im.store.count(OTHER)).toBe(0);
+    expect(await app.im.store.count(OTHER)).toBe(0);
   });
 
   it('stops delivering to a connection after sign-out or close', async () => {
@@ -167,7 +167,7 @@ describe('IM delivery', () => {
     await o.close();
     await new Promise((r) => setTimeout(r, 50));
     expect(app.im.online(OTHER)).toBe(0);
-    app.im.store.take(TEACHER);
+    await app.im.store.take(TEACHER);
   });
 
   it.each([
@@ -185,7 +185,7 @@ describe('IM delivery', () => {
       ...change,
     });
     expect(r).toMatchObject({ code });
-    expect(app.im.store.count(TEACHER)).toBe(0);
+    expect(await app.im.store.count(TEACHER)).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { RateLimiter } from './bounded.js';
+import type { Limiter } from './sharedLimits.js';
 import { fail } from './envelope.js';
 import type { Sessions } from './session.js';
 
@@ -32,17 +32,24 @@ const AVATAR_UPLOAD = '/InterFace/api/File/FileFaceImgByImageBase64';
 export function registerRateLimits(
   app: FastifyInstance,
   sessions: Sessions,
+  limiter: (name: string, burst: number, refillMs: number) => Limiter,
   opts: RateLimitOptions = {},
 ): void {
-  const byAddress = new RateLimiter(opts.addressBurst ?? 60, opts.addressRefillMs ?? 1000);
-  const uploads = new RateLimiter(opts.uploadBurst ?? 5, opts.uploadRefillMs ?? 2 * 60 * 1000);
+  const byAddress = limiter('address', opts.addressBurst ?? 60, opts.addressRefillMs ?? 1000);
+  const uploads = limiter('upload', opts.uploadBurst ?? 5, opts.uploadRefillMs ?? 2 * 60 * 1000);
   const open = new Set(OPEN_ENDPOINTS);
 
   // attached to the limited routes only, so that no other request pays for it
-  const limited = (take: (req: FastifyRequest) => boolean): onRequestHookHandler =>
+  const limited = (take: (req: FastifyRequest) => boolean | Promise<boolean>): onRequestHookHandler =>
     function (req, reply, done) {
-      if (take(req)) return done();
-      void reply.code(429).send(fail(TOO_MANY_REQUESTS));
+      const taken = take(req);
+      // the memory limits answer at once; the shared ones after a round trip to the database
+      if (taken === true) return done();
+      if (taken === false) return void reply.code(429).send(fail(TOO_MANY_REQUESTS));
+      taken.then(
+        (ok) => (ok ? done() : void reply.code(429).send(fail(TOO_MANY_REQUESTS))),
+        (err: Error) => done(err),
+      );
     };
   const byAddressHook = limited((req) => byAddress.take(req.ip));
   // signed out, the endpoint refuses anyway; the address stands in for the user

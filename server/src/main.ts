@@ -1,20 +1,32 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { buildServer } from './app.js';
-import { DatabaseFileError } from './db/index.js';
+import { DatabaseFileError, redactUrl } from './db/index.js';
 import { DEMO_ACCOUNTS } from './db/seed.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dbFile = resolve(process.env.DB_FILE ?? 'data/dev.sqlite');
 const staticDir = resolve(process.env.STATIC_DIR ?? 'dist');
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const natsUrl = process.env.NATS_URL || undefined;
+const databasePool = process.env.DATABASE_POOL ? Number(process.env.DATABASE_POOL) : undefined;
+
+if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error('DATABASE_URL must be a postgres:// address (leave it unset for the embedded database)');
+  process.exit(1);
+}
+if (databasePool !== undefined && (!Number.isInteger(databasePool) || databasePool < 1)) {
+  console.error(`DATABASE_POOL must be a whole number above 0, got "${process.env.DATABASE_POOL}"`);
+  process.exit(1);
+}
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, got "${process.env.PORT}"`);
   process.exit(1);
 }
 try {
-  mkdirSync(dirname(dbFile), { recursive: true });
+  if (!databaseUrl) mkdirSync(dirname(dbFile), { recursive: true });
 } catch (e) {
   console.error(
     `Cannot create the folder of DB_FILE ${dbFile}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
@@ -35,6 +47,9 @@ let app: Awaited<ReturnType<typeof buildServer>>;
 try {
   app = await buildServer({
     dbFile,
+    databaseUrl,
+    databasePool,
+    natsUrl,
     staticDir: existsSync(staticDir) ? staticDir : undefined,
     uploadDir: resolve(process.env.UPLOAD_DIR ?? 'data/upload'),
     updateDir: resolve(process.env.UPDATE_DIR ?? 'data/update'),
@@ -62,7 +77,8 @@ const shownHost = host.includes(':') ? `[${host}]` : host;
 const bound = app.server.address();
 const boundPort = bound && typeof bound === 'object' ? bound.port : port;
 console.log(`Course service running at http://${shownHost}:${boundPort}`);
-console.log(`Database: ${dbFile}`);
+console.log(`Database: ${databaseUrl ? redactUrl(databaseUrl) : dbFile}`);
+if (natsUrl) console.log(`Message bus: ${redactUrl(natsUrl)}`);
 if (!existsSync(staticDir))
   console.log(`No built client at ${staticDir}: only the API and /media are served`);
 if (!process.env.PUBLIC_ORIGIN && (host === '0.0.0.0' || host === '::'))

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db/index.js';
+import type { Store } from './db/store.js';
 import type { PushService } from './push/service.js';
 import { parseFollow } from './routes/classes.js';
 
@@ -14,40 +14,46 @@ export const absenceText = (classTitle: string, day: string) =>
 /** The "notice" pushes that changes of enrolment and attendance send. */
 export interface Notices {
   /** A place opened in a class that was full: each follower who is not enrolled in it (nor `except`) hears of it. */
-  placeFreed(classId: number, except: number): void;
+  placeFreed(classId: number, except: number): Promise<void>;
   /** The student was recorded absent from the class on `day` (yyyy-MM-dd). */
-  absent(studentId: number, classId: number, day: string): void;
+  absent(studentId: number, classId: number, day: string): Promise<void>;
 }
 
-export function createNotices(db: Db, push: PushService, log: FastifyBaseLogger): Notices {
-  const classOf = db.prepare('SELECT ClassTitle, Follow FROM classes WHERE ClassID = ?');
-  const mobileOf = db.prepare('SELECT UserMobile FROM users WHERE UserID = ?').pluck();
-  const enrolled = db
-    .prepare('SELECT 1 FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0')
-    .pluck();
+export function createNotices(store: Store, push: PushService, log: FastifyBaseLogger): Notices {
+  const classOf = 'SELECT ClassTitle, Follow FROM classes WHERE ClassID = ?';
+  const mobileOf = 'SELECT UserMobile FROM users WHERE UserID = ?';
+  const enrolled = 'SELECT 1 FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0';
 
   // the change is made and answered whatever becomes of its notice
-  function notice(userId: number, content: string, title: string): void {
+  async function notice(userId: number, content: string, title: string): Promise<void> {
     try {
-      const mobile = mobileOf.get(userId) as string | undefined;
-      if (mobile) push.sendTyped(mobile, { type: 'notice', title, content });
+      const mobile = await store.value<string>(mobileOf, [userId]);
+      if (mobile) await push.sendTyped(mobile, { type: 'notice', title, content });
     } catch (err) {
       log.error({ err }, 'notice push failed');
     }
   }
 
   return {
-    placeFreed(classId, except) {
-      const k = classOf.get(classId) as { ClassTitle: string; Follow: string | null } | undefined;
-      if (!k) return;
-      for (const uid of new Set(parseFollow(k.Follow))) {
-        if (uid === except || enrolled.get(uid, classId) !== undefined) continue;
-        notice(uid, PLACE_NOTICE, placeText(k.ClassTitle));
+    async placeFreed(classId, except) {
+      try {
+        const k = await store.get<{ ClassTitle: string; Follow: string | null }>(classOf, [classId]);
+        if (!k) return;
+        for (const uid of new Set(parseFollow(k.Follow))) {
+          if (uid === except || (await store.value(enrolled, [uid, classId])) !== undefined) continue;
+          await notice(uid, PLACE_NOTICE, placeText(k.ClassTitle));
+        }
+      } catch (err) {
+        log.error({ err }, 'notice push failed');
       }
     },
-    absent(studentId, classId, day) {
-      const k = classOf.get(classId) as { ClassTitle: string } | undefined;
-      if (k) notice(studentId, ABSENCE_NOTICE, absenceText(k.ClassTitle, day));
+    async absent(studentId, classId, day) {
+      try {
+        const k = await store.get<{ ClassTitle: string }>(classOf, [classId]);
+        if (k) await notice(studentId, ABSENCE_NOTICE, absenceText(k.ClassTitle, day));
+      } catch (err) {
+        log.error({ err }, 'notice push failed');
+      }
     },
   };
 }

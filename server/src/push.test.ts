@@ -61,7 +61,7 @@ describe('push delivery', () => {
   it('hands a push to the device its user signed in on, and forgets it once acknowledged', async () => {
     await signInOn(STUDENT, CID);
     const d = await device();
-    const sent = app.push.sendTyped(STUDENT, { type: 'news', id: 1 });
+    const sent = await app.push.sendTyped(STUDENT, { type: 'news', id: 1 });
     expect(sent.ok).toBe(true);
     const f = await d.next(isPush);
     expect(f).toMatchObject({
@@ -77,8 +77,8 @@ describe('push delivery', () => {
 
   it('keeps pushes for a device that is away and hands them over, in order, when it connects', async () => {
     await signInOn(STUDENT, CID);
-    app.push.sendTyped(STUDENT, { type: 'notice', title: '明天停课', content: '通知' });
-    app.push.sendTyped(STUDENT, { type: 'im', from: TEACHER });
+    await app.push.sendTyped(STUDENT, { type: 'notice', title: '明天停课', content: '通知' });
+    await app.push.sendTyped(STUDENT, { type: 'im', from: TEACHER });
     const d = await device();
     const a = await d.next(isPush);
     const b = await d.next(isPush);
@@ -96,8 +96,8 @@ describe('push delivery', () => {
   it('stops reaching a device once somebody else signs in on it', async () => {
     await signInOn(STUDENT, 'device0000000002');
     await signInOn(studentMobile(2), 'device0000000002');
-    expect(app.push.sendTyped(STUDENT, { type: 'news', id: 1 })).toMatchObject({ ok: false });
-    expect(app.push.sendTyped(studentMobile(2), { type: 'news', id: 1 })).toMatchObject({ ok: true });
+    expect(await app.push.sendTyped(STUDENT, { type: 'news', id: 1 })).toMatchObject({ ok: false });
+    expect(await app.push.sendTyped(studentMobile(2), { type: 'news', id: 1 })).toMatchObject({ ok: true });
   });
 
   it('refuses a connection without a well-formed client id', async () => {
@@ -126,7 +126,7 @@ describe('push delivery', () => {
     const f = await d.next(isPush);
     expect(f.payload).toEqual({ type: 'im', Mobile: STUDENT, charName: DEMO_ACCOUNTS.student.name });
     ack(d, f.id);
-    app.im.store.take(TEACHER);
+    await app.im.store.take(TEACHER);
   });
 });
 
@@ -148,7 +148,7 @@ describe('push command', () => {
     const d = await device();
     const out: string[] = [];
     expect(
-      pushCommand(
+      await pushCommand(
         ['--to', STUDENT, ...args, '--db', dbFile],
         (m) => out.push(m),
         (m) => out.push(m),
@@ -168,10 +168,10 @@ describe('push command', () => {
     ['an unknown news id', ['--to', STUDENT, '--type', 'news', '--id', '99999'], 1],
     ['an unknown receiver', ['--to', '13012345678', '--type', 'news', '--id', '1'], 1],
     ['a receiver without a device', ['--to', studentMobile(3), '--type', 'news', '--id', '1'], 1],
-  ])('refuses %s', (_what, args, code) => {
+  ])('refuses %s', async (_what, args, code) => {
     const out: string[] = [];
     expect(
-      pushCommand(
+      await pushCommand(
         [...args, '--db', dbFile],
         () => undefined,
         (m) => out.push(m),
@@ -182,13 +182,13 @@ describe('push command', () => {
 });
 
 describe('push payloads', () => {
-  it('reads a system message as a notice: its title becomes the dialog title, its text the message', () => {
+  it('reads a system message as a notice: its title becomes the dialog title, its text the message', async () => {
     const m = app.db.prepare('SELECT MID, MTitle, MContent FROM messages LIMIT 1').get() as {
       MID: number;
       MTitle: string;
       MContent: string;
     };
-    expect(buildPush(app.db, { type: 'notice', id: m.MID })).toMatchObject({
+    expect(await buildPush(app.store, { type: 'notice', id: m.MID })).toMatchObject({
       ok: true,
       body: { payload: { type: 'notice', title: m.MContent, content: m.MTitle } },
     });

@@ -1,14 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { changesOf } from './changes.js';
-import type { Db } from './db/index.js';
+import type { Bus } from './bus.js';
+import type { Store } from './db/store.js';
 
 export const SESSION_COOKIE = 'cs_sid';
 const SESSION_DAYS = 30;
 /** Sessions one user may hold; signing in once more ends the oldest. */
 export const MAX_SESSIONS_PER_USER = 10;
-/** Sessions whose user is kept in memory, so that a signed-in request reads no table. */
-export const CACHED_SESSIONS = 10_000;
 
 export interface SessionUser {
   UserID: number;
@@ -35,14 +33,19 @@ export function readCookie(header: string | undefined, name: string): string | n
 
 export interface Sessions {
   /** Creates a session for the user and sets its cookie on the reply. */
-  start(reply: FastifyReply, req: FastifyRequest, userId: number): void;
-  /** The session's user, or null without a valid session. Cached per request. */
+  start(reply: FastifyReply, req: FastifyRequest, userId: number): Promise<void>;
+  /** Looks the request's session up; every request to an endpoint or socket does this first. */
+  load(req: FastifyRequest): Promise<SessionUser | null>;
+  /** The session's user as `load` found it, or null without a valid session. */
   user(req: FastifyRequest): SessionUser | null;
-  end(req: FastifyRequest, reply: FastifyReply): void;
-  endAllOf(userId: number): void;
+  end(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  endAllOf(userId: number): Promise<void>;
 }
 
-const perRequest = new WeakMap<FastifyRequest, SessionUser | null>();
+const cache = new WeakMap<FastifyRequest, SessionUser | null>();
+
+/** Sessions whose user is kept in memory, so that a signed-in request reads no table. */
+export const CACHED_SESSIONS = 10_000;
 
 interface Known {
   user: SessionUser;
@@ -50,40 +53,52 @@ interface Known {
 }
 
 /**
- * Sessions in the database, the ones in use also in a bounded table in memory. Everything that ends
- * a session here drops it from that table too; a session ended by another connection (an operator's
- * tool) is dropped with the whole table within a quarter of a second.
+ * Sessions in the database, the ones in use also in a bounded table in memory. Whatever ends a
+ * session here drops it from that table, and over the bus from the other processes' tables. A
+ * session ended elsewhere without a bus (an operator's tool, a process without NATS) drops the whole
+ * table once the store's stamp of other writers moves.
  */
-export function createSessions(db: Db, maxCached = CACHED_SESSIONS): Sessions {
-  const insert = db.prepare('INSERT INTO sessions (TokenHash, UserID, ExpiresAt) VALUES (?, ?, ?)');
-  const lookup = db.prepare(`SELECT u.UserID, u.UserMobile, u.FK_UserCateID, s.ExpiresAt FROM sessions s
-    JOIN users u ON u.UserID = s.UserID WHERE s.TokenHash = ?`);
-  const remove = db.prepare('DELETE FROM sessions WHERE TokenHash = ?');
-  const removeUser = db.prepare('DELETE FROM sessions WHERE UserID = ?');
-  const purge = db.prepare('DELETE FROM sessions WHERE ExpiresAt < ?');
-  const keepNewest = db.prepare(`DELETE FROM sessions WHERE UserID = @uid AND rowid NOT IN
-    (SELECT rowid FROM sessions WHERE UserID = @uid ORDER BY ExpiresAt DESC, rowid DESC LIMIT @keep)`);
-  const changes = changesOf(db);
+export function createSessions(store: Store, bus: Bus | null = null, maxCached = CACHED_SESSIONS): Sessions {
+  const insert = 'INSERT INTO sessions (TokenHash, UserID, ExpiresAt) VALUES (?, ?, ?)';
+  const lookup = `SELECT u.UserID, u.UserMobile, u.FK_UserCateID, s.ExpiresAt FROM sessions s
+    JOIN users u ON u.UserID = s.UserID WHERE s.TokenHash = ?`;
+  const remove = 'DELETE FROM sessions WHERE TokenHash = ?';
+  const removeUser = 'DELETE FROM sessions WHERE UserID = ?';
+  const purge = 'DELETE FROM sessions WHERE ExpiresAt < ?';
+  // the new session stays, and the newest of the others up to the cap
+  const keepNewest = `DELETE FROM sessions WHERE UserID = @uid AND TokenHash <> @mine AND TokenHash NOT IN
+    (SELECT TokenHash FROM sessions WHERE UserID = @uid AND TokenHash <> @mine
+     ORDER BY ExpiresAt DESC, TokenHash DESC LIMIT @others)`;
   const known = new Map<string, Known>();
-  let knownOthers = changes.others();
+  // with a bus, the other processes say which sessions they ended; without one, any write of
+  // another writer might have ended one
+  const others = () => (bus ? 0 : store.changes.others());
+  let knownOthers = others();
 
   function forgetUser(userId: number): void {
     for (const [hash, k] of known) if (k.user.UserID === userId) known.delete(hash);
   }
+  const ended = (what: { hash?: string; user?: number }) => bus?.publish('sessions.ended', what);
+  bus?.subscribe('sessions.ended', (data, from) => {
+    if (from === bus.id) return;
+    const d = data as { hash?: unknown; user?: unknown };
+    if (typeof d?.hash === 'string') known.delete(d.hash);
+    if (typeof d?.user === 'number') forgetUser(d.user);
+  });
 
-  function find(hash: string): SessionUser | null {
-    const others = changes.others();
-    if (others !== knownOthers) {
+  async function find(hash: string): Promise<SessionUser | null> {
+    const o = others();
+    if (o !== knownOthers) {
       known.clear();
-      knownOthers = others;
+      knownOthers = o;
     }
     const k = known.get(hash);
     if (k && k.expiresAt > Date.now()) return k.user;
     if (k) known.delete(hash);
-    const row = lookup.get(hash) as (SessionUser & { ExpiresAt: number }) | undefined;
+    const row = await store.get<SessionUser & { ExpiresAt: number }>(lookup, [hash]);
     if (!row) return null;
     if (row.ExpiresAt <= Date.now()) {
-      remove.run(hash);
+      await store.run(remove, [hash]);
       return null;
     }
     const user = { UserID: row.UserID, UserMobile: row.UserMobile, FK_UserCateID: row.FK_UserCateID };
@@ -98,36 +113,46 @@ export function createSessions(db: Db, maxCached = CACHED_SESSIONS): Sessions {
   }
 
   return {
-    start(reply, req, userId) {
-      purge.run(Date.now());
+    async start(reply, req, userId) {
+      await store.run(purge, [Date.now()]);
       const token = randomBytes(32).toString('base64url');
-      insert.run(hashToken(token), userId, Date.now() + SESSION_DAYS * 86400000);
+      const mine = hashToken(token);
+      await store.run(insert, [mine, userId, Date.now() + SESSION_DAYS * 86400000]);
       // the oldest sessions over the cap end here: whichever of them are in memory go too
-      if (keepNewest.run({ uid: userId, keep: MAX_SESSIONS_PER_USER }).changes > 0) forgetUser(userId);
+      const over = await store.run(keepNewest, { uid: userId, mine, others: MAX_SESSIONS_PER_USER - 1 });
+      if (over.changes > 0) {
+        forgetUser(userId);
+        ended({ user: userId });
+      }
       reply.header('set-cookie', cookie(req, token, SESSION_DAYS * 86400));
     },
-    user(req) {
+    async load(req) {
       // most reads of the catalogue come signed out: nothing to look up or remember
       if (!req.headers.cookie) return null;
-      if (perRequest.has(req)) return perRequest.get(req) ?? null;
+      if (cache.has(req)) return cache.get(req) ?? null;
       const token = readCookie(req.headers.cookie, SESSION_COOKIE);
-      const found = token ? find(hashToken(token)) : null;
-      perRequest.set(req, found);
+      const found = token ? await find(hashToken(token)) : null;
+      cache.set(req, found);
       return found;
     },
-    end(req, reply) {
+    user(req) {
+      return cache.get(req) ?? null;
+    },
+    async end(req, reply) {
       const token = readCookie(req.headers.cookie, SESSION_COOKIE);
       if (token) {
         const hash = hashToken(token);
-        remove.run(hash);
+        await store.run(remove, [hash]);
         known.delete(hash);
+        ended({ hash });
       }
-      perRequest.set(req, null);
+      cache.set(req, null);
       reply.header('set-cookie', cookie(req, '', 0));
     },
-    endAllOf(userId) {
-      removeUser.run(userId);
+    async endAllOf(userId) {
+      await store.run(removeUser, [userId]);
       forgetUser(userId);
+      ended({ user: userId });
     },
   };
 }

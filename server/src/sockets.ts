@@ -35,7 +35,7 @@ export function guardSockets(
   app: FastifyInstance,
   paths: readonly string[],
   limits: SocketLimits,
-  signedIn: (socket: WebSocket, req: IncomingMessage) => boolean,
+  signedIn: (socket: WebSocket, req: IncomingMessage) => boolean | Promise<boolean>,
 ): { open(address: string): number } {
   const open = new Map<string, number>();
   const guarded = new Set(paths);
@@ -63,8 +63,11 @@ export function guardSockets(
   });
 
   app.websocketServer.on('connection', (socket: WebSocket, req: IncomingMessage) => {
-    const timer = setTimeout(() => {
-      if (socket.readyState !== socket.OPEN || signedIn(socket, req)) return;
+    const timer = setTimeout(async () => {
+      if (socket.readyState !== socket.OPEN) return;
+      // a look-up that fails keeps the socket: the next sign-in decides
+      if (await Promise.resolve(signedIn(socket, req)).catch(() => true)) return;
+      if (socket.readyState !== socket.OPEN) return;
       socket.close(SIGN_IN_EXPECTED.code, SIGN_IN_EXPECTED.reason);
       // a peer that never answers the close frame does not keep the descriptor
       setTimeout(() => socket.terminate(), 1000).unref();

@@ -22,6 +22,15 @@ export function waitMessage(ms: number): string {
   return `尝试过于频繁，请${Math.ceil(ms / 1000)}秒后再试`;
 }
 
+/** What the sign-in and password-change routes ask; kept in memory, or in the shared database. */
+export interface Throttle {
+  /** Why a password check for this number from this address must not run now, or null. */
+  refusal(number: string, address: string): string | null | Promise<string | null>;
+  fail(number: string, address: string): void | Promise<void>;
+  /** A correct password: the number starts afresh (its address keeps its count). */
+  clear(number: string, address: string): void | Promise<void>;
+}
+
 interface Count {
   failures: number;
   nextAt: number;
@@ -34,23 +43,14 @@ interface Count {
  * longer each time; other addresses wait only when so many failures come for the number that one
  * address alone could not have made them (guessing spread over many addresses).
  */
-export class FailureThrottle {
+export class FailureThrottle implements Throttle {
   private readonly addresses: BoundedMap<Count>;
   private readonly numbers: BoundedMap<Count>;
   private readonly pairs: BoundedMap<Count>;
   private readonly o: Required<ThrottleOptions>;
 
   constructor(opts: ThrottleOptions = {}) {
-    this.o = {
-      addressFailures: 30,
-      freeFailures: 3,
-      numberFailures: 50,
-      baseDelayMs: 1000,
-      maxDelayMs: 30 * 1000,
-      windowMs: 10 * 60 * 1000,
-      maxEntries: 10_000,
-      ...opts,
-    };
+    this.o = throttleSettings(opts);
     this.addresses = new BoundedMap(this.o.maxEntries, this.o.windowMs);
     this.numbers = new BoundedMap(this.o.maxEntries, this.o.windowMs);
     this.pairs = new BoundedMap(this.o.maxEntries, this.o.windowMs);
@@ -87,15 +87,32 @@ export class FailureThrottle {
   private count(table: BoundedMap<Count>, key: string, free: number, now: number): void {
     const c = table.get(key, now);
     const failures = (c?.failures ?? 0) + 1;
-    const over = failures - free;
-    const nextAt =
-      over <= 0 ? 0 : now + Math.min(this.o.maxDelayMs, this.o.baseDelayMs * 2 ** Math.min(over - 1, 30));
+    const nextAt = nextTryAt(this.o, failures, free, now);
     // the window starts with the first failure, so the entry is written only then
     if (c) Object.assign(c, { failures, nextAt });
     else table.set(key, { failures, nextAt }, now);
   }
 }
 
-function pairKey(number: string, address: string): string {
+export function throttleSettings(opts: ThrottleOptions): Required<ThrottleOptions> {
+  return {
+    addressFailures: 30,
+    freeFailures: 3,
+    numberFailures: 50,
+    baseDelayMs: 1000,
+    maxDelayMs: 30 * 1000,
+    windowMs: 10 * 60 * 1000,
+    maxEntries: 10_000,
+    ...opts,
+  };
+}
+
+/** When the next try may come after `failures`, of which `free` cost no wait. */
+export function nextTryAt(o: Required<ThrottleOptions>, failures: number, free: number, now: number): number {
+  const over = failures - free;
+  return over <= 0 ? 0 : now + Math.min(o.maxDelayMs, o.baseDelayMs * 2 ** Math.min(over - 1, 30));
+}
+
+export function pairKey(number: string, address: string): string {
   return `${number}\n${address}`;
 }

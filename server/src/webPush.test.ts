@@ -239,7 +239,7 @@ describe('Web Push', () => {
     expect(await subscribe({ AppClientId: CID, ...service.subscription() })).toMatchObject({
       status: 'success',
     });
-    const sent = app.push.sendTyped(STUDENT, { type: 'notice', title: '明天停课', content: '通知' });
+    const sent = await app.push.sendTyped(STUDENT, { type: 'notice', title: '明天停课', content: '通知' });
     expect(sent.ok).toBe(true);
     await app.push.settled();
     expect(service.received).toHaveLength(1);
@@ -263,10 +263,10 @@ describe('Web Push', () => {
   it('forgets a subscription its push service calls gone, and the push waits for the socket', async () => {
     await subscribe({ AppClientId: CID, ...service.subscription('/send/gone') });
     service.answer = 410;
-    const sent = app.push.sendTyped(STUDENT, { type: 'news', id: 1 });
+    const sent = await app.push.sendTyped(STUDENT, { type: 'news', id: 1 });
     await app.push.settled();
     expect(service.received.map((r) => r.status)).toEqual([410]);
-    expect(app.push.webPush?.has(CID)).toBe(false);
+    expect(await app.push.webPush?.has(CID)).toBe(false);
     const d = await WsClient.open(`${root}/push?cid=${CID}`);
     sockets.push(d);
     const f = await d.next((x) => x.event === 'push');
@@ -278,7 +278,7 @@ describe('Web Push', () => {
     await subscribe({ AppClientId: CID, ...service.subscription() });
     const removed = await call(app, 'Push/DeleteWebPushSubscription', { form: { AppClientId: CID } });
     expect(removed.body.status).toBe('success');
-    app.push.sendTyped(STUDENT, { type: 'news', id: 1 });
+    await app.push.sendTyped(STUDENT, { type: 'news', id: 1 });
     await app.push.settled();
     expect(service.received).toEqual([]);
     const d = await WsClient.open(`${root}/push?cid=${CID}`);
@@ -299,7 +299,7 @@ describe('Web Push', () => {
   ])('refuses a subscription %s', async (_what, fields, withCookie) => {
     const body = await subscribe({ ...service.subscription(), ...fields }, withCookie ?? cookie);
     expect(body.status).toBe('error');
-    expect(app.push.webPush?.has(fields.AppClientId)).toBe(false);
+    expect(await app.push.webPush?.has(fields.AppClientId)).toBe(false);
   });
 
   it('admits only https push services unless told otherwise', () => {

@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { SCHEMA_SQL } from './schema.js';
 import { seedDatabase } from './seed.js';
+import { ddlStatements, postgresStore, type Queries, type Store } from './store.js';
 
 export type Db = Database.Database;
 
@@ -100,4 +101,97 @@ export function getSetting(db: Db, key: string): string | null {
   const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
     { value: string } | undefined;
   return row?.value ?? null;
+}
+
+// held while one process shapes and seeds an empty database, so that processes starting together do it once
+const SCHEMA_LOCK = 0x43535631;
+
+/**
+ * Opens the shared PostgreSQL database: the same schema as the embedded one, and on first use the
+ * same seed, made in a scratch SQLite database and copied over. `more` are the tables of the
+ * server's parts (kept messages, push queue, shared limits).
+ */
+export async function openPostgres(url: string, poolSize?: number, more: string[] = []): Promise<Store> {
+  const store = postgresStore(url, poolSize);
+  try {
+    await store.tx(async (q) => {
+      await q.value('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK]);
+      for (const sql of [SCHEMA_SQL, ...more])
+        for (const statement of ddlStatements(sql)) await q.run(statement);
+      const version = await q.value<string>("SELECT value FROM settings WHERE key = 'schema_version'");
+      if (version !== undefined && Number(version) > SCHEMA_VERSION)
+        throw new DatabaseFileError(
+          `Database has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`,
+        );
+      if ((await q.value("SELECT value FROM settings WHERE key = 'service_open'")) === undefined)
+        await copySeed(q);
+      await q.run(
+        "INSERT INTO settings (key, value) VALUES ('schema_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        [String(SCHEMA_VERSION)],
+      );
+    });
+  } catch (e) {
+    await store.close();
+    if (e instanceof DatabaseFileError) throw e;
+    throw new DatabaseFileError(`Database ${redactUrl(url)}: ${(e as Error).message.split('\n')[0]}`);
+  }
+  return store;
+}
+
+/** The address without its password, for messages. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+async function copySeed(q: Queries): Promise<void> {
+  const scratch = openDatabase(':memory:');
+  try {
+    const tables = scratch
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
+      .pluck()
+      .all() as string[];
+    for (const table of tables) {
+      const info = scratch.prepare('SELECT name, type, pk FROM pragma_table_info(?)').all(table) as {
+        name: string;
+        type: string;
+        pk: number;
+      }[];
+      const columns = info.map((c) => c.name);
+      const rows = scratch.prepare(`SELECT * FROM ${table}`).raw(true).all() as unknown[][];
+      for (let i = 0; i < rows.length; i += 200) {
+        const batch = rows.slice(i, i + 200);
+        const marks = batch.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
+        await q.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${marks}`, batch.flat());
+      }
+      const key = info.find((c) => c.pk === 1 && c.type === 'INTEGER');
+      // rows came with their keys: the next key given out follows the largest
+      if (key)
+        await q.value(
+          `SELECT setval(pg_get_serial_sequence('${table}', '${key.name.toLowerCase()}'), GREATEST(COALESCE(MAX(${key.name}), 0), 1)) FROM ${table}`,
+        );
+    }
+  } finally {
+    scratch.close();
+  }
+}
+
+export async function serviceOpen(store: Queries): Promise<boolean> {
+  return (await store.value("SELECT value FROM settings WHERE key = 'service_open'")) !== '0';
+}
+
+export async function settingOf(store: Queries, key: string): Promise<string | null> {
+  return (await store.value<string>('SELECT value FROM settings WHERE key = ?', [key])) ?? null;
+}
+
+export async function storeServiceOpen(store: Queries, open: boolean): Promise<void> {
+  await store.run(
+    "INSERT INTO settings (key, value) VALUES ('service_open', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    [open ? '1' : '0'],
+  );
 }

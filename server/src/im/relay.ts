@@ -15,6 +15,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
+import type { Bus } from '../bus.js';
 import type { ImSettings } from './settings.js';
 import { createOfflineStore, type OfflineStore } from './store.js';
 
@@ -60,8 +61,13 @@ export interface ImRelayOptions extends ImSettings {
    */
   requireSession?: boolean;
   /** Called when a message is kept for an offline target that asked to be notified. */
-  onKept?: (target: string, message: ImMessage) => void;
+  onKept?: (target: string, message: ImMessage) => void | Promise<void>;
+  /** Carries texts to users signed in on another process. */
+  bus?: Bus | null;
 }
+
+/** How long a sender's process waits for another process to say it delivered a text. */
+const REMOTE_WAIT_MS = 1000;
 
 interface Conn {
   socket: WebSocket;
@@ -98,9 +104,39 @@ function str(v: unknown, max = FIELD_MAX): string | null {
 
 export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOptions): ImRelay {
   const requireSession = opts.requireSession ?? true;
-  const store = createOfflineStore(ctx.db);
+  const store = createOfflineStore(ctx.store);
   const byUser = new Map<string, Set<Conn>>();
-  const userExists = ctx.db.prepare('SELECT 1 FROM users WHERE UserMobile = ?').pluck();
+  const userExists = async (name: string) =>
+    (await ctx.store.value('SELECT 1 FROM users WHERE UserMobile = ?', [name])) !== undefined;
+  const bus = opts.bus ?? null;
+  // the users signed in here, each with its subscription for texts sent through other processes
+  const listening = new Map<string, { unsubscribe(): void }>();
+  const subjectOf = (user: string) => `im.user.${Buffer.from(user).toString('hex')}`;
+
+  /** Hands a batch to every open connection of `user` here; how many took it. */
+  function deliverHere(user: string, batch: string): number {
+    let delivered = 0;
+    for (const t of byUser.get(user) ?? []) {
+      if (t.socket.readyState === t.socket.OPEN) {
+        t.socket.send(batch);
+        delivered++;
+      }
+    }
+    return delivered;
+  }
+
+  function listen(user: string): void {
+    if (!bus || listening.has(user)) return;
+    listening.set(
+      user,
+      bus.subscribe(subjectOf(user), (data, from, answer) => {
+        // a process delivers its own texts itself, before it tells the others
+        if (from === bus.id || typeof data !== 'string') return;
+        const delivered = deliverHere(user, data);
+        if (answer && delivered > 0) answer({ delivered });
+      }),
+    );
+  }
   let nextId = Date.now() * 1000;
   const everSignedIn = new WeakSet<WebSocket>();
 
@@ -112,7 +148,11 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
     if (!conn.user) return;
     const set = byUser.get(conn.user);
     set?.delete(conn);
-    if (set && set.size === 0) byUser.delete(conn.user);
+    if (set && set.size === 0) {
+      byUser.delete(conn.user);
+      listening.get(conn.user)?.unsubscribe();
+      listening.delete(conn.user);
+    }
     conn.user = null;
   }
 
@@ -125,7 +165,7 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
     });
   }
 
-  function handle(conn: Conn, frame: Record<string, unknown>): void {
+  async function handle(conn: Conn, frame: Record<string, unknown>): Promise<void> {
     const { op, rid } = frame;
     switch (op) {
       case 'init': {
@@ -148,7 +188,7 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
         const password = str(frame.password);
         if (!username || password === null)
           return reply(conn, rid, IM_CODE.badLogin, 'wrong user name or password');
-        const known = userExists.get(username) !== undefined;
+        const known = await userExists(username);
         const passwordOk = sameText(password, opts.imPassword);
         if (!known || !passwordOk) return reply(conn, rid, IM_CODE.badLogin, 'wrong user name or password');
         if (requireSession && ctx.sessions.user(conn.req)?.UserMobile !== username)
@@ -158,9 +198,10 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
         let set = byUser.get(username);
         if (!set) byUser.set(username, (set = new Set()));
         set.add(conn);
+        listen(username);
         everSignedIn.add(conn.socket);
         reply(conn, rid, IM_CODE.ok, 'success');
-        const kept = store.take(username);
+        const kept = await store.take(username);
         if (kept.length) send(conn, { event: 'messages', messages: kept });
         return;
       }
@@ -173,7 +214,7 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
           return reply(conn, rid, IM_CODE.badAppkey, 'unknown appkey');
         if (text === null || text.length > TEXT_MAX)
           return reply(conn, rid, IM_CODE.badText, `text of at most ${TEXT_MAX} characters expected`);
-        if (!target || userExists.get(target) === undefined)
+        if (!target || !(await userExists(target)))
           return reply(conn, rid, IM_CODE.noSuchUser, 'no such user');
         const message: ImMessage = {
           msg_id: ++nextId,
@@ -191,22 +232,21 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
             notify: frame.notify === true,
           },
         };
-        const targets = byUser.get(target);
-        let delivered = 0;
-        if (targets) {
-          const batch = JSON.stringify({ event: 'messages', messages: [message] });
-          for (const t of targets) {
-            if (t.socket.readyState === t.socket.OPEN) {
-              t.socket.send(batch);
-              delivered++;
-            }
-          }
+        const batch = JSON.stringify({ event: 'messages', messages: [message] });
+        let delivered = deliverHere(target, batch);
+        if (bus && delivered > 0) bus.publish(subjectOf(target), batch);
+        else if (bus) {
+          // kept for later only when no process has the target signed in
+          const answer = (await bus.request(subjectOf(target), batch, REMOTE_WAIT_MS)) as {
+            delivered?: unknown;
+          } | null;
+          if (typeof answer?.delivered === 'number') delivered = answer.delivered;
         }
         let kept = false;
         if (delivered === 0 && frame.offline === true) {
-          store.keep(target, message);
+          await store.keep(target, message);
           kept = true;
-          if (message.content.notify) opts.onKept?.(target, message);
+          if (message.content.notify) await opts.onKept?.(target, message);
         }
         return reply(conn, rid, IM_CODE.ok, 'success', { msg_id: message.msg_id, delivered, kept });
       }
@@ -230,12 +270,10 @@ export function imRoutes(app: FastifyInstance, ctx: AppContext, opts: ImRelayOpt
       }
       if (!frame || typeof frame !== 'object' || Array.isArray(frame))
         return reply(conn, null, IM_CODE.badFrame, 'JSON object expected');
-      try {
-        handle(conn, frame as Record<string, unknown>);
-      } catch (err) {
+      handle(conn, frame as Record<string, unknown>).catch((err: unknown) => {
         req.log.error({ err }, 'im frame failed');
         reply(conn, (frame as { rid?: unknown }).rid, IM_CODE.badFrame, 'failed');
-      }
+      });
     });
     socket.on('close', () => signOut(conn));
     socket.on('error', () => signOut(conn));

@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDatabase } from '../db/index.js';
 import { buildPush, PUSH_TYPES, type PushRequest, type PushType } from './payload.js';
-import { deviceOf, ensurePushTables, queuePush } from './store.js';
+import { sqliteStore } from '../db/store.js';
+import { deviceOf, PUSH_SQL, queuePush } from './store.js';
 
 const USAGE = `usage: npm run push -- --to MOBILE --type news|im|notice [options]
   news    --id NEWSID                    opens that news item
@@ -24,7 +25,7 @@ export function parseArgs(argv: string[]): Record<string, string> | null {
   return out;
 }
 
-export function main(argv: string[], log = console.log, err = console.error): number {
+export async function main(argv: string[], log = console.log, err = console.error): Promise<number> {
   const args = parseArgs(argv);
   const known = new Set(['to', 'type', 'id', 'from', 'title', 'content', 'db']);
   if (
@@ -45,9 +46,9 @@ export function main(argv: string[], log = console.log, err = console.error): nu
     err(`no database at ${dbFile} (start the server once, or pass --db)`);
     return 1;
   }
-  const db = openDatabase(dbFile);
+  const db = sqliteStore(openDatabase(dbFile));
   try {
-    ensurePushTables(db);
+    await db.exec(PUSH_SQL);
     const req: PushRequest = {
       type: args.type as PushType,
       id: args.id ? Number(args.id) : undefined,
@@ -55,24 +56,24 @@ export function main(argv: string[], log = console.log, err = console.error): nu
       title: args.title,
       content: args.content,
     };
-    const built = buildPush(db, req);
+    const built = await buildPush(db, req);
     if (!built.ok) {
       err(built.reason);
       return 1;
     }
-    const to = deviceOf(db, args.to);
+    const to = await deviceOf(db, args.to);
     if (!to.ok) {
       err(to.reason);
       return 1;
     }
-    const id = queuePush(db, to.clientId, built.body);
+    const id = await queuePush(db, to.clientId, built.body);
     log(`push ${id} queued for ${args.to}: ${JSON.stringify(built.body.payload)}`);
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
-  process.exitCode = main(process.argv.slice(2));
+  void main(process.argv.slice(2)).then((code) => (process.exitCode = code));
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Queries } from '../db/store.js';
 import type { PushBody } from './store.js';
 
 export const PUSH_TYPES = ['news', 'im', 'notice'] as const;
@@ -18,12 +18,14 @@ export interface PushRequest {
 export type Built = { ok: true; body: PushBody } | { ok: false; reason: string };
 
 /** Builds the payload of one push from what the database holds. */
-export function buildPush(db: Db, req: PushRequest): Built {
+export async function buildPush(db: Queries, req: PushRequest): Promise<Built> {
   switch (req.type) {
     case 'news': {
       if (!req.id) return { ok: false, reason: 'a news push needs --id' };
-      const n = db.prepare('SELECT NewsID, NewTitle, NewDesc FROM news WHERE NewsID = ?').get(req.id) as
-        { NewsID: number; NewTitle: string; NewDesc: string } | undefined;
+      const n = await db.get<{ NewsID: number; NewTitle: string; NewDesc: string }>(
+        'SELECT NewsID, NewTitle, NewDesc FROM news WHERE NewsID = ?',
+        [req.id],
+      );
       if (!n) return { ok: false, reason: `no news ${req.id}` };
       return {
         ok: true,
@@ -36,11 +38,11 @@ export function buildPush(db: Db, req: PushRequest): Built {
     case 'im': {
       const sender = (
         req.from
-          ? db
-              .prepare('SELECT UserMobile, UserNickName, UserName FROM users WHERE UserMobile = ?')
-              .get(req.from)
+          ? await db.get('SELECT UserMobile, UserNickName, UserName FROM users WHERE UserMobile = ?', [
+              req.from,
+            ])
           : req.id
-            ? db.prepare('SELECT UserMobile, UserNickName, UserName FROM users WHERE UserID = ?').get(req.id)
+            ? await db.get('SELECT UserMobile, UserNickName, UserName FROM users WHERE UserID = ?', [req.id])
             : undefined
       ) as { UserMobile: string; UserNickName: string | null; UserName: string | null } | undefined;
       if (!req.from && !req.id)
@@ -53,8 +55,10 @@ export function buildPush(db: Db, req: PushRequest): Built {
       let title = req.title;
       let content = req.content;
       if (req.id) {
-        const m = db.prepare('SELECT MTitle, MContent FROM messages WHERE MID = ?').get(req.id) as
-          { MTitle: string; MContent: string } | undefined;
+        const m = await db.get<{ MTitle: string; MContent: string }>(
+          'SELECT MTitle, MContent FROM messages WHERE MID = ?',
+          [req.id],
+        );
         if (!m) return { ok: false, reason: `no message ${req.id}` };
         // the dialog shows `content` as its title and `title` as its text
         content = m.MTitle;

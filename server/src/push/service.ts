@@ -6,17 +6,11 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Db } from '../db/index.js';
+import type { Bus } from '../bus.js';
+import type { Store } from '../db/store.js';
 import { buildPush, imPush, type PushRequest } from './payload.js';
 import type { WebPushSender } from './webPush.js';
-import {
-  deviceOf,
-  ensurePushTables,
-  PUSH_KEEP_MS,
-  queuePush,
-  type PushBody,
-  type QueuedPush,
-} from './store.js';
+import { deviceOf, PUSH_KEEP_MS, queuePush, type PushBody, type QueuedPush } from './store.js';
 
 export const PUSH_PATH = '/push';
 /** How often the queue is read for pushes that another process added. */
@@ -29,11 +23,11 @@ export type PushResult = { ok: true; id: number } | { ok: false; reason: string 
 
 export interface PushService {
   /** Queues a push for the device of `mobile` and hands it over at once when the device is connected. */
-  send(mobile: string, body: PushBody): PushResult;
+  send(mobile: string, body: PushBody): Promise<PushResult>;
   /** Builds and sends one push of a known type (as the push command does). */
-  sendTyped(mobile: string, req: PushRequest): PushResult;
+  sendTyped(mobile: string, req: PushRequest): Promise<PushResult>;
   /** Sends a chat push from `fromMobile` (name `fromName`) to `mobile`. */
-  sendIm(mobile: string, fromMobile: string, fromName: string): PushResult;
+  sendIm(mobile: string, fromMobile: string, fromName: string): Promise<PushResult>;
   /** Open connections of a client id. */
   connected(clientId: string): number;
   /** Resolves when the Web Pushes on their way have been answered. */
@@ -42,25 +36,32 @@ export interface PushService {
   readonly webPush?: WebPushSender;
 }
 
+/** Pushes handed over lately, so that the poll and the bus do not hand one over twice. */
+const HANDED_KEPT = 2000;
+
 /**
  * `webPush`, when given, also hands every new push to the browser push service of a device that
- * subscribed; a push that service took counts as delivered, so the socket does not repeat it.
+ * subscribed; a push that service took counts as delivered, so the socket does not repeat it. The
+ * process that queues a push sends its Web Push; on the embedded database the poll also sends those
+ * of pushes the push command queued.
  */
-export function pushRoutes(app: FastifyInstance, db: Db, webPush?: WebPushSender): PushService {
-  ensurePushTables(db);
+export async function pushRoutes(
+  app: FastifyInstance,
+  store: Store,
+  bus: Bus | null = null,
+  webPush?: WebPushSender,
+): Promise<PushService> {
   const devices = new Map<string, Set<WebSocket>>();
-  const waiting = db.prepare(
-    'SELECT PushID, ClientId, Body FROM push_queue WHERE ClientId = ? AND DeliveredAt IS NULL ORDER BY PushID',
-  );
-  const newer = db.prepare('SELECT PushID, ClientId, Body FROM push_queue WHERE PushID > ? ORDER BY PushID');
-  const ack = db.prepare(
-    'UPDATE push_queue SET DeliveredAt = ? WHERE PushID = ? AND ClientId = ? AND DeliveredAt IS NULL',
-  );
-  const purge = db.prepare('DELETE FROM push_queue WHERE CreatedAt < ?');
-  const maxId = db.prepare('SELECT COALESCE(MAX(PushID), 0) FROM push_queue').pluck();
-  purge.run(Date.now() - PUSH_KEEP_MS);
+  const waiting =
+    'SELECT PushID, ClientId, Body FROM push_queue WHERE ClientId = ? AND DeliveredAt IS NULL ORDER BY PushID';
+  const newer = 'SELECT PushID, ClientId, Body FROM push_queue WHERE PushID > ? ORDER BY PushID';
+  const ack =
+    'UPDATE push_queue SET DeliveredAt = ? WHERE PushID = ? AND ClientId = ? AND DeliveredAt IS NULL';
+  await store.run('DELETE FROM push_queue WHERE CreatedAt < ?', [Date.now() - PUSH_KEEP_MS]);
   // rows older than the start wait for their device to connect
-  let seen = Number(maxId.get());
+  let seen = Number(await store.value('SELECT COALESCE(MAX(PushID), 0) FROM push_queue'));
+  const handed = new Set<number>();
+  const queuedHere = new Set<number>();
   const inFlight = new Set<Promise<void>>();
 
   function frame(row: QueuedPush): string {
@@ -75,7 +76,9 @@ export function pushRoutes(app: FastifyInstance, db: Db, webPush?: WebPushSender
 
   function deliver(row: QueuedPush): void {
     const set = devices.get(row.ClientId);
-    if (!set) return;
+    if (!set || handed.has(row.PushID)) return;
+    handed.add(row.PushID);
+    if (handed.size > HANDED_KEPT) handed.delete(handed.values().next().value as number);
     const text = frame(row);
     for (const s of set) if (s.readyState === s.OPEN) s.send(text);
   }
@@ -91,29 +94,51 @@ export function pushRoutes(app: FastifyInstance, db: Db, webPush?: WebPushSender
     });
   }
 
-  async function deliverWeb(row: QueuedPush): Promise<void> {
-    const outcome = await webPush?.send(row.ClientId, webFrame(row));
-    if (outcome === 'sent') ack.run(Date.now(), row.PushID, row.ClientId);
+  function deliverWeb(row: QueuedPush): void {
+    if (!webPush) return;
+    const p = (async () => {
+      const outcome = await webPush.send(row.ClientId, webFrame(row));
+      if (outcome === 'sent') await store.run(ack, [Date.now(), row.PushID, row.ClientId]);
+    })()
+      .catch((err: unknown) => app.log.error({ err }, 'web push failed'))
+      .finally(() => inFlight.delete(p));
+    inFlight.add(p);
   }
 
-  function poll(): void {
-    for (const row of newer.all(seen) as QueuedPush[]) {
-      seen = Math.max(seen, row.PushID);
-      deliver(row);
-      if (!webPush) continue;
-      const p = deliverWeb(row)
-        .catch((err) => app.log.error({ err }, 'web push failed'))
-        .finally(() => inFlight.delete(p));
-      inFlight.add(p);
+  // one read of the queue at a time; a request for another while it runs makes it read again
+  let polling: Promise<void> | null = null;
+  let again = false;
+  function poll(): Promise<void> {
+    if (polling) {
+      again = true;
+      return polling;
     }
+    polling = (async () => {
+      do {
+        again = false;
+        for (const row of await store.all<QueuedPush>(newer, [seen])) {
+          seen = Math.max(seen, row.PushID);
+          if (queuedHere.delete(row.PushID)) continue;
+          deliver(row);
+          // on the shared database every push comes from a process that sent its Web Push itself
+          if (store.kind === 'sqlite') deliverWeb(row);
+        }
+      } while (again);
+    })().finally(() => (polling = null));
+    return polling;
   }
+
+  // a push queued through another process comes over the bus at once; the poll also finds
+  // pushes that the push command queued
+  bus?.subscribe('push.queued', (data, from) => {
+    if (from === bus.id) return;
+    const row = data as QueuedPush;
+    if (typeof row?.PushID === 'number' && typeof row.ClientId === 'string' && typeof row.Body === 'string')
+      deliver(row);
+  });
 
   const timer = setInterval(() => {
-    try {
-      poll();
-    } catch (err) {
-      app.log.error({ err }, 'push poll failed');
-    }
+    poll().catch((err: unknown) => app.log.error({ err }, 'push poll failed'));
   }, POLL_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
@@ -127,14 +152,24 @@ export function pushRoutes(app: FastifyInstance, db: Db, webPush?: WebPushSender
     let set = devices.get(cid);
     if (!set) devices.set(cid, (set = new Set()));
     set.add(socket);
-    for (const row of waiting.all(cid) as QueuedPush[]) socket.send(frame(row));
+    store
+      .all<QueuedPush>(waiting, [cid])
+      .then((rows) => {
+        for (const row of rows) if (socket.readyState === socket.OPEN) socket.send(frame(row));
+      })
+      .catch((err: unknown) => req.log.error({ err }, 'push queue read failed'));
     socket.on('message', (data) => {
+      let f: { op?: unknown; id?: unknown };
       try {
-        const f = JSON.parse(data.toString()) as { op?: unknown; id?: unknown };
-        if (f.op === 'ack' && typeof f.id === 'number') ack.run(Date.now(), f.id, cid);
+        f = JSON.parse(data.toString()) as { op?: unknown; id?: unknown };
       } catch {
         // a device only ever acknowledges; anything else is ignored
+        return;
       }
+      if (f.op === 'ack' && typeof f.id === 'number')
+        store
+          .run(ack, [Date.now(), f.id, cid])
+          .catch((err: unknown) => req.log.error({ err }, 'push ack failed'));
     });
     socket.on('close', () => {
       const s = devices.get(cid);
@@ -144,18 +179,22 @@ export function pushRoutes(app: FastifyInstance, db: Db, webPush?: WebPushSender
   });
 
   const service: PushService = {
-    send(mobile, body) {
-      const to = deviceOf(db, mobile);
+    async send(mobile, body) {
+      const to = await deviceOf(store, mobile);
       if (!to.ok) return to;
-      const id = queuePush(db, to.clientId, body);
-      poll();
+      const id = await queuePush(store, to.clientId, body);
+      const row: QueuedPush = { PushID: id, ClientId: to.clientId, Body: JSON.stringify(body) };
+      if (id > seen) queuedHere.add(id);
+      deliver(row);
+      deliverWeb(row);
+      bus?.publish('push.queued', row);
       return { ok: true, id };
     },
-    sendTyped(mobile, req) {
-      const built = buildPush(db, req);
+    async sendTyped(mobile, req) {
+      const built = await buildPush(store, req);
       return built.ok ? service.send(mobile, built.body) : built;
     },
-    sendIm(mobile, fromMobile, fromName) {
+    async sendIm(mobile, fromMobile, fromName) {
       const built = imPush(fromMobile, fromName);
       return built.ok ? service.send(mobile, built.body) : built;
     },

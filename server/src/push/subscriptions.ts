@@ -17,14 +17,15 @@ export function subscriptionRoutes(
   sender: WebPushSender,
   allowHttp = false,
 ): void {
-  const deviceOf = ctx.db.prepare('SELECT AppClientId FROM users WHERE UserID = ?').pluck();
+  const deviceOf = 'SELECT AppClientId FROM users WHERE UserID = ?';
 
   api(app, 'Push/GetWebPushKey', () => ok('', { PublicKey: sender.publicKey }));
 
-  api(app, 'Push/SaveWebPushSubscription', (input, req) => {
+  api(app, 'Push/SaveWebPushSubscription', async (input, req) => {
     const me = ctx.requireUser(req);
     const cid = input.text('AppClientId', { max: 128, trim: true, required: true });
-    if (!CLIENT_ID_RE.test(cid) || deviceOf.get(me.UserID) !== cid) return fail(MSG.forbidden);
+    if (!CLIENT_ID_RE.test(cid) || (await ctx.store.value(deviceOf, [me.UserID])) !== cid)
+      return fail(MSG.forbidden);
     const sub = readSubscription(
       input.text('Endpoint', { max: 2048, trim: true, required: true }),
       input.text('P256dh', { max: 128, trim: true, required: true }),
@@ -32,13 +33,13 @@ export function subscriptionRoutes(
       allowHttp,
     );
     if (!sub) return fail(SUBSCRIPTION_INVALID);
-    sender.save(cid, sub);
+    await sender.save(cid, sub);
     return ok('');
   });
 
-  api(app, 'Push/DeleteWebPushSubscription', (input) => {
+  api(app, 'Push/DeleteWebPushSubscription', async (input) => {
     const cid = input.text('AppClientId', { max: 128, trim: true, required: true });
-    if (CLIENT_ID_RE.test(cid)) sender.remove(cid);
+    if (CLIENT_ID_RE.test(cid)) await sender.remove(cid);
     return ok('');
   });
 }

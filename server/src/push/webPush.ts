@@ -5,7 +5,7 @@
  * subscription that the device registered beside its push client id.
  */
 import webpush from 'web-push';
-import type { Db } from '../db/index.js';
+import type { Queries, Store } from '../db/store.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -27,8 +27,8 @@ const SEND_TIMEOUT_MS = 10000;
 const TTL_S = 7 * 86400;
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
-export function ensureWebPushTables(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS push_vapid (
+/** The key pair and the subscriptions; made with the rest of the schema. */
+export const WEB_PUSH_SQL = `CREATE TABLE IF NOT EXISTS push_vapid (
     Id         INTEGER PRIMARY KEY CHECK (Id = 1),
     PublicKey  TEXT NOT NULL,
     PrivateKey TEXT NOT NULL
@@ -39,11 +39,10 @@ export function ensureWebPushTables(db: Db): void {
     P256dh    TEXT NOT NULL,
     Auth      TEXT NOT NULL,
     CreatedAt INTEGER NOT NULL
-  );`);
-}
+  );`;
 
 /** The configured key pair, else the one kept in the database, else a new one that is kept. */
-export function vapidKeys(db: Db, env: NodeJS.ProcessEnv = process.env): VapidKeys {
+export async function vapidKeys(db: Queries, env: NodeJS.ProcessEnv = process.env): Promise<VapidKeys> {
   const subject = env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT;
   if (env.VAPID_PUBLIC_KEY || env.VAPID_PRIVATE_KEY) {
     if (!env.VAPID_PUBLIC_KEY || !env.VAPID_PRIVATE_KEY)
@@ -52,14 +51,14 @@ export function vapidKeys(db: Db, env: NodeJS.ProcessEnv = process.env): VapidKe
     webpush.setVapidDetails(subject, env.VAPID_PUBLIC_KEY, env.VAPID_PRIVATE_KEY);
     return { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject };
   }
-  ensureWebPushTables(db);
-  const kept = db.prepare('SELECT PublicKey, PrivateKey FROM push_vapid WHERE Id = 1').get() as
-    { PublicKey: string; PrivateKey: string } | undefined;
+  const kept = await db.get<{ PublicKey: string; PrivateKey: string }>(
+    'SELECT PublicKey, PrivateKey FROM push_vapid WHERE Id = 1',
+  );
   if (kept) return { publicKey: kept.PublicKey, privateKey: kept.PrivateKey, subject };
   const made = webpush.generateVAPIDKeys();
-  db.prepare('INSERT OR IGNORE INTO push_vapid (Id, PublicKey, PrivateKey) VALUES (1, ?, ?)').run(
-    made.publicKey,
-    made.privateKey,
+  await db.run(
+    'INSERT INTO push_vapid (Id, PublicKey, PrivateKey) VALUES (1, ?, ?) ON CONFLICT (Id) DO NOTHING',
+    [made.publicKey, made.privateKey],
   );
   // another process may have made its pair first: the kept one counts
   return vapidKeys(db, env);
@@ -98,43 +97,42 @@ export type WebPushOutcome = 'sent' | 'gone' | 'failed';
 
 export interface WebPushSender {
   readonly publicKey: string;
-  save(clientId: string, sub: WebPushSubscription): void;
-  remove(clientId: string): void;
-  has(clientId: string): boolean;
+  save(clientId: string, sub: WebPushSubscription): Promise<void>;
+  remove(clientId: string): Promise<void>;
+  has(clientId: string): Promise<boolean>;
   /** Encrypts `body` for the client's subscription and hands it to its push service; null without one. */
   send(clientId: string, body: string): Promise<WebPushOutcome | null>;
 }
 
 export function createWebPushSender(
-  db: Db,
+  db: Store,
   keys: VapidKeys,
   log: (message: string, detail?: unknown) => void,
 ): WebPushSender {
-  ensureWebPushTables(db);
-  const upsert = db.prepare(`INSERT INTO push_subscriptions (ClientId, Endpoint, P256dh, Auth, CreatedAt)
+  const upsert = `INSERT INTO push_subscriptions (ClientId, Endpoint, P256dh, Auth, CreatedAt)
     VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (ClientId) DO UPDATE SET Endpoint = excluded.Endpoint, P256dh = excluded.P256dh,
-      Auth = excluded.Auth, CreatedAt = excluded.CreatedAt`);
-  const del = db.prepare('DELETE FROM push_subscriptions WHERE ClientId = ?');
+      Auth = excluded.Auth, CreatedAt = excluded.CreatedAt`;
+  const del = 'DELETE FROM push_subscriptions WHERE ClientId = ?';
   // a subscription handed to a new client id is no longer the old one's
-  const delEndpoint = db.prepare('DELETE FROM push_subscriptions WHERE Endpoint = ? AND ClientId != ?');
-  const get = db.prepare('SELECT Endpoint, P256dh, Auth FROM push_subscriptions WHERE ClientId = ?');
-  const dropIfSame = db.prepare('DELETE FROM push_subscriptions WHERE ClientId = ? AND Endpoint = ?');
+  const delEndpoint = 'DELETE FROM push_subscriptions WHERE Endpoint = ? AND ClientId != ?';
+  const get = 'SELECT Endpoint, P256dh, Auth FROM push_subscriptions WHERE ClientId = ?';
+  const dropIfSame = 'DELETE FROM push_subscriptions WHERE ClientId = ? AND Endpoint = ?';
 
   return {
     publicKey: keys.publicKey,
-    save(clientId, sub) {
-      db.transaction(() => {
-        delEndpoint.run(sub.endpoint, clientId);
-        upsert.run(clientId, sub.endpoint, sub.p256dh, sub.auth, Date.now());
-      })();
+    async save(clientId, sub) {
+      await db.tx(async (q) => {
+        await q.run(delEndpoint, [sub.endpoint, clientId]);
+        await q.run(upsert, [clientId, sub.endpoint, sub.p256dh, sub.auth, Date.now()]);
+      });
     },
-    remove(clientId) {
-      del.run(clientId);
+    async remove(clientId) {
+      await db.run(del, [clientId]);
     },
-    has: (clientId) => get.get(clientId) !== undefined,
+    has: async (clientId) => (await db.get(get, [clientId])) !== undefined,
     async send(clientId, body) {
-      const row = get.get(clientId) as { Endpoint: string; P256dh: string; Auth: string } | undefined;
+      const row = await db.get<{ Endpoint: string; P256dh: string; Auth: string }>(get, [clientId]);
       if (!row) return null;
       const details = webpush.generateRequestDetails(
         { endpoint: row.Endpoint, keys: { p256dh: row.P256dh, auth: row.Auth } },
@@ -159,7 +157,7 @@ export function createWebPushSender(
         if (res.ok) return 'sent';
         if (res.status === 404 || res.status === 410) {
           // the browser dropped the subscription; one saved meanwhile stays
-          dropIfSame.run(clientId, row.Endpoint);
+          await db.run(dropIfSame, [clientId, row.Endpoint]);
           return 'gone';
         }
         log('web push refused', res.status);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type AppContext } from '../context.js';
-import { getSetting } from '../db/index.js';
+import { settingOf } from '../db/index.js';
 import { fail, ok } from '../envelope.js';
 
 const INTRO_FIELDS = [
@@ -29,8 +29,8 @@ function storedIntro(text: string | null): IntroRecord | null {
 
 /** The centre introduction (Base). */
 export function centreRoutes(app: FastifyInstance, ctx: AppContext): void {
-  api(app, 'Base/GetConterintrodoction', (_input, req) => {
-    const intro = storedIntro(getSetting(ctx.db, 'centre_intro'));
+  api(app, 'Base/GetConterintrodoction', async (_input, req) => {
+    const intro = storedIntro(await settingOf(ctx.store, 'centre_intro'));
     // a null list is how the client learns that there is nothing to show
     if (!intro) return fail('暂无中心介绍', null, null);
     const picture = /^https?:\/\//.test(intro.weCharImg)

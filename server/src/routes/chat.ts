@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { api, type AppContext, type UserRow } from '../context.js';
 import { ApiError, fail, MSG, ok } from '../envelope.js';
 import type { Input } from '../input.js';
-import { RateLimiter } from '../bounded.js';
 
 /** Records per history page, newest page first. */
 export const CHAT_PAGE_SIZE = 10;
@@ -38,21 +37,20 @@ function displayName(u: UserRow): string {
 
 /** The chat record (ChatMessageRecord): histories and the recording of sent messages. */
 export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLimits = {}): void {
-  const { db } = ctx;
+  const { store } = ctx;
   // a phone types a few texts a second at most; a script that floods a conversation is stopped
-  const perSender = new RateLimiter(limits.burst ?? 20, limits.refillMs ?? 1000);
+  const perSender = ctx.limiter('chat', limits.burst ?? 20, limits.refillMs ?? 1000);
   // one page of a conversation counted from the newest message, handed out oldest first
-  const page = db.prepare(`SELECT ${RECORD_COLUMNS} FROM (
+  const page = `SELECT ${RECORD_COLUMNS} FROM (
       SELECT ChatID, ${RECORD_COLUMNS} FROM chat_records
       WHERE (SpeakerID = @me AND AudienceID = @other) OR (SpeakerID = @other AND AudienceID = @me)
       ORDER BY ChatID DESC LIMIT @size OFFSET @offset
-    ) ORDER BY ChatID`);
-  const insert =
-    db.prepare(`INSERT INTO chat_records (SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID)
-    VALUES (?, ?, ?, ?, 'text', ?)`);
+    ) AS p ORDER BY ChatID`;
+  const insert = `INSERT INTO chat_records (SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID)
+    VALUES (?, ?, ?, ?, 'text', ?)`;
 
-  const history = (me: string, other: string, pageNo = 1) =>
-    page.all({ me, other, size: CHAT_PAGE_SIZE, offset: (pageNo - 1) * CHAT_PAGE_SIZE });
+  const history = async (me: string, other: string, pageNo = 1) =>
+    await store.all(page, { me, other, size: CHAT_PAGE_SIZE, offset: (pageNo - 1) * CHAT_PAGE_SIZE });
 
   /** The signed-in user, who must be the one whose mobile number the parameter names. */
   function self(req: FastifyRequest, mobile: string) {
@@ -65,16 +63,17 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
    * The other person of a conversation: a teacher and a student of one of the teacher's classes.
    * Messages never make a relation, so nobody reaches a stranger by writing first.
    */
-  function partner(mobile: string, myId: number): UserRow {
-    const other = ctx.userByMobile(mobile);
+  async function partner(mobile: string, myId: number): Promise<UserRow> {
+    const other = await ctx.userByMobile(mobile);
     if (!other) throw new ApiError('用户不存在');
     if (other.UserID === myId) throw new ApiError('不能和自己聊天');
-    if (!ctx.teaches(myId, other.UserID) && !ctx.teaches(other.UserID, myId)) throw new ApiError(NOT_RELATED);
+    if (!(await ctx.teaches(myId, other.UserID)) && !(await ctx.teaches(other.UserID, myId)))
+      throw new ApiError(NOT_RELATED);
     return other;
   }
 
-  function takeTurn(userId: number): void {
-    if (!perSender.take(String(userId))) throw new ApiError(TOO_FAST);
+  async function takeTurn(userId: number): Promise<void> {
+    if (!(await perSender.take(String(userId)))) throw new ApiError(TOO_FAST);
   }
 
   function messageText(input: Input): string {
@@ -86,50 +85,50 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     return text;
   }
 
-  api(app, 'ChatMessageRecord/GetChatRecordPage', (input, req) => {
+  api(app, 'ChatMessageRecord/GetChatRecordPage', async (input, req) => {
     const mine = mobileParam(input, 'myID');
     const friend = mobileParam(input, 'friendID');
     const me = self(req, mine);
-    const other = partner(friend, me.UserID);
-    return ok('', null, history(me.UserMobile, other.UserMobile));
+    const other = await partner(friend, me.UserID);
+    return ok('', null, await history(me.UserMobile, other.UserMobile));
   });
 
-  api(app, 'ChatMessageRecord/GetUserChatRecodeList', (input, req) => {
+  api(app, 'ChatMessageRecord/GetUserChatRecodeList', async (input, req) => {
     const mine = mobileParam(input, 'UserName');
     const friend = mobileParam(input, 'AudienceName');
     // the conversation runs across terms: the term is checked but does not narrow the history
     input.int('QIID', 0, 999999999, 0);
     const pageNo = input.int('PI', 1, 100000, 1);
     const me = self(req, mine);
-    const other = partner(friend, me.UserID);
-    const rows = history(me.UserMobile, other.UserMobile, pageNo);
+    const other = await partner(friend, me.UserID);
+    const rows = await history(me.UserMobile, other.UserMobile, pageNo);
     // no list at all marks the end, as the chat screen reads it
     return rows.length ? ok('', null, rows) : ok('没有更多聊天记录了', null, null);
   });
 
-  api(app, 'ChatMessageRecord/GetPersonDetailAndChatRecord', (input, req) => {
+  api(app, 'ChatMessageRecord/GetPersonDetailAndChatRecord', async (input, req) => {
     const person = mobileParam(input, 'SpeakerID');
     const mine = mobileParam(input, 'UserID');
     input.int('QIID', 0, 999999999, 0);
     const me = self(req, mine);
-    const other = partner(person, me.UserID);
-    const rows = history(me.UserMobile, other.UserMobile);
+    const other = await partner(person, me.UserID);
+    const rows = await history(me.UserMobile, other.UserMobile);
     return ok('', { Name: displayName(other), UserMobile: other.UserMobile }, rows.length ? rows : null);
   });
 
-  api(app, 'ChatMessageRecord/InsertChatMessageRecord', (input, req) => {
+  api(app, 'ChatMessageRecord/InsertChatMessageRecord', async (input, req) => {
     const speaker = mobileParam(input, 'SpeakerID');
     const audience = mobileParam(input, 'AudienceID');
     const text = messageText(input);
     const qiid = input.int('QIID', 0, 999999999, 0);
     const me = self(req, speaker);
-    const other = partner(audience, me.UserID);
-    takeTurn(me.UserID);
-    insert.run(me.UserMobile, other.UserMobile, now(), text, qiid || null);
+    const other = await partner(audience, me.UserID);
+    await takeTurn(me.UserID);
+    await store.run(insert, [me.UserMobile, other.UserMobile, now(), text, qiid || null]);
     return ok('发送成功');
   });
 
-  api(app, 'ChatMessageRecord/InsertGroupChatMessageRecord', (input, req) => {
+  api(app, 'ChatMessageRecord/InsertGroupChatMessageRecord', async (input, req) => {
     const speaker = mobileParam(input, 'SpeakerID');
     const list = input.text('AudienceID', { max: GROUP_MAX * 33, required: true });
     const text = messageText(input);
@@ -147,18 +146,18 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     if (mobiles.length > GROUP_MAX) return fail(`一次最多发送给${GROUP_MAX}名学生`);
     const students: UserRow[] = [];
     for (const m of mobiles) {
-      const s = ctx.userByMobile(m);
+      const s = await ctx.userByMobile(m);
       if (!s) return fail(`用户不存在：${m.slice(0, 32)}`);
-      if (!ctx.teaches(me.UserID, s.UserID)) return fail(MSG.forbidden);
+      if (!(await ctx.teaches(me.UserID, s.UserID))) return fail(MSG.forbidden);
       students.push(s);
     }
-    takeTurn(me.UserID);
+    await takeTurn(me.UserID);
     const at = now();
-    const qiid = ctx.currentQiid();
+    const qiid = await ctx.currentQiid();
     // one record per student, so that each conversation shows it
-    db.transaction(() => {
-      for (const s of students) insert.run(me.UserMobile, s.UserMobile, at, text, qiid);
-    })();
+    await store.tx(async (q) => {
+      for (const s of students) await q.run(insert, [me.UserMobile, s.UserMobile, at, text, qiid]);
+    });
     return ok('发送成功', students.length);
   });
 }

@@ -33,28 +33,24 @@ function withOrigin(text: string | null, origin: string): string | null {
 
 /** Banners (Images) and news (News). */
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const banners = db.prepare(
-    'SELECT ImageID, ImageTitle, ImageUrl FROM images WHERE CateNumber = ? ORDER BY Sort, ImageID',
-  );
-  const newsPage = db.prepare(`SELECT NewsID, NewTitle, NewDesc, NewsImage, IsTop, DisplayMode, CreateTime
-    FROM news WHERE CateID = ? ORDER BY IsTop DESC, CreateTime DESC, NewsID DESC LIMIT ? OFFSET ?`);
-  const newsOne =
-    db.prepare(`SELECT NewsID, CateID, NewTitle, NewDesc, NewsImage, NewsContent, IsTop, DisplayMode, Remark,
-    PV, LikeNum, CreateTime FROM news WHERE NewsID = ?`);
-  const addPv = db.prepare('UPDATE news SET PV = PV + 1 WHERE NewsID = ?');
+  const { store } = ctx;
+  const banners =
+    'SELECT ImageID, ImageTitle, ImageUrl FROM images WHERE CateNumber = ? ORDER BY Sort, ImageID';
+  const newsPage = `SELECT NewsID, NewTitle, NewDesc, NewsImage, IsTop, DisplayMode, CreateTime
+    FROM news WHERE CateID = ? ORDER BY IsTop DESC, CreateTime DESC, NewsID DESC LIMIT ? OFFSET ?`;
+  const newsOne = `SELECT NewsID, CateID, NewTitle, NewDesc, NewsImage, NewsContent, IsTop, DisplayMode, Remark,
+    PV, LikeNum, CreateTime FROM news WHERE NewsID = ?`;
+  const addPv = 'UPDATE news SET PV = PV + 1 WHERE NewsID = ?';
   const newsCache = new Map<string, RawJson>();
-  const addLike = db
-    .prepare('UPDATE news SET LikeNum = LikeNum + 1 WHERE NewsID = ? RETURNING LikeNum')
-    .pluck();
+  const addLike = 'UPDATE news SET LikeNum = LikeNum + 1 WHERE NewsID = ? RETURNING LikeNum';
 
-  api(app, 'Images/GetImgByCateNumber', (input) => {
+  api(app, 'Images/GetImgByCateNumber', async (input) => {
     const cate = input.id('cateNumber');
     input.text('QIID', { max: 20 });
-    return ok('', null, banners.all(cate));
+    return ok('', null, await store.all(banners, [cate]));
   });
 
-  api(app, 'News/GetNewsList', (input, req) => {
+  api(app, 'News/GetNewsList', async (input, req) => {
     const type = input.id('newsType');
     const page = input.int('pageindex', 1, 100000, 1);
     input.text('QIID', { max: 20 });
@@ -62,7 +58,11 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const key = `${type}|${page}|${origin}`;
     const cached = newsCache.get(key);
     if (cached) return cached;
-    const rows = newsPage.all(type, NEWS_PAGE_SIZE, (page - 1) * NEWS_PAGE_SIZE) as NewsRow[];
+    const rows = (await store.all(newsPage, [
+      type,
+      NEWS_PAGE_SIZE,
+      (page - 1) * NEWS_PAGE_SIZE,
+    ])) as NewsRow[];
     const list = rows.map((r) => ({
       NewsID: r.NewsID,
       NewTitle: r.NewTitle,
@@ -78,11 +78,11 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return answer;
   });
 
-  api(app, 'News/GetNewsDetial', (input, req) => {
+  api(app, 'News/GetNewsDetial', async (input, req) => {
     const id = input.id('NewsID');
-    const row = newsOne.get(id) as NewsDetailRow | undefined;
+    const row = (await store.get(newsOne, [id])) as NewsDetailRow | undefined;
     if (!row) return fail('文章不存在或已删除');
-    addPv.run(id);
+    await store.run(addPv, [id]);
     const origin = ctx.origin(req);
     return ok('', null, {
       NewsID: row.NewsID,
@@ -100,9 +100,9 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  api(app, 'News/LikesAdd', (input) => {
+  api(app, 'News/LikesAdd', async (input) => {
     const id = input.id('NewsID');
-    const likes = addLike.get(id) as number | undefined;
+    const likes = (await store.value(addLike, [id])) as number | undefined;
     return likes === undefined ? fail('文章不存在或已删除') : ok('点赞成功', likes);
   });
 }

@@ -23,14 +23,15 @@ export function imageKind(bytes: Buffer): 'png' | 'jpg' | null {
 }
 
 export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const setFace = ctx.db.prepare('UPDATE users SET UserFaceImg = ? WHERE UserID = ?');
-  const faceOf = ctx.db.prepare('SELECT UserFaceImg FROM users WHERE UserID = ?').pluck();
+  const { store } = ctx;
+  const setFace = 'UPDATE users SET UserFaceImg = ? WHERE UserID = ?';
+  const faceOf = 'SELECT UserFaceImg FROM users WHERE UserID = ?';
   const dir = join(ctx.config.uploadDir, 'faceimg');
 
   api(
     app,
     'File/FileFaceImgByImageBase64',
-    (input, req) => {
+    async (input, req) => {
       const uid = input.id('UserID');
       ctx.requireSelf(req, uid);
       let text = input.text('imageBase64', { max: MAX_BASE64_CHARS + 100, required: true }).trim();
@@ -49,8 +50,8 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
       const name = `${uid}_${Date.now().toString(36)}${randomBytes(6).toString('hex')}.${kind}`;
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, name), bytes, { flag: 'wx' });
-      const old = faceOf.get(uid) as string | null | undefined;
-      setFace.run(name, uid);
+      const old = (await store.value(faceOf, [uid])) as string | null | undefined;
+      await store.run(setFace, [name, uid]);
       // the picture it replaces goes, when it is one of this user's uploads
       if (old && old !== name && OWN_UPLOAD.test(old) && old.startsWith(`${uid}_`))
         rmSync(join(dir, old), { force: true });

@@ -10,14 +10,13 @@ const ROSTER_COLUMNS = `r.FK_UserID, r.FK_ClassID, u.UserNickName, u.UserMobile,
 
 /** Class rosters (CurriculumRecord) for the class's own teacher. */
 export function rosterRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const teacherOf = db.prepare('SELECT FK_TeachUserID FROM classes WHERE ClassID = ?').pluck();
-  const roster = db.prepare(`SELECT ${ROSTER_COLUMNS} WHERE r.FK_ClassID = ? AND r.IsDelete = 0
-    ORDER BY r.CRID LIMIT ? OFFSET ?`);
-  const rosterOfTerm =
-    db.prepare(`SELECT ${ROSTER_COLUMNS} WHERE r.FK_ClassID = ? AND r.QIID = ? AND r.IsDelete = 0
-    ORDER BY r.CRID LIMIT ? OFFSET ?`);
-  const answers = createAnswers(db);
+  const { store } = ctx;
+  const teacherOf = 'SELECT FK_TeachUserID FROM classes WHERE ClassID = ?';
+  const roster = `SELECT ${ROSTER_COLUMNS} WHERE r.FK_ClassID = ? AND r.IsDelete = 0
+    ORDER BY r.CRID LIMIT ? OFFSET ?`;
+  const rosterOfTerm = `SELECT ${ROSTER_COLUMNS} WHERE r.FK_ClassID = ? AND r.QIID = ? AND r.IsDelete = 0
+    ORDER BY r.CRID LIMIT ? OFFSET ?`;
+  const answers = createAnswers(store.changes);
 
   /** Class id and page of a roster request and the signed-in user, who must be a teacher. */
   function rosterRequest(input: Input, req: FastifyRequest) {
@@ -30,29 +29,32 @@ export function rosterRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   /** Throws unless the signed-in user teaches the class. */
-  function checkTeacher(me: { UserID: number; FK_UserCateID: number }, cid: number): void {
-    const teacher = teacherOf.get(cid) as number | undefined;
+  async function checkTeacher(me: { UserID: number; FK_UserCateID: number }, cid: number): Promise<void> {
+    const teacher = (await store.value(teacherOf, [cid])) as number | undefined;
     if (teacher === undefined) throw new ApiError('课程不存在');
     if (me.FK_UserCateID !== 1 || teacher !== me.UserID) throw new ApiError(MSG.forbidden);
   }
 
-  api(app, 'CurriculumRecord/GetCurriculumUserList', (input, req) => {
+  api(app, 'CurriculumRecord/GetCurriculumUserList', async (input, req) => {
     const qiidText = input.text('QIID', { max: 20, trim: true });
     const qiid = qiidText === '' ? null : input.id('QIID');
     const { cid, size, offset, me } = rosterRequest(input, req);
     const key = `roster|${me.UserID}|${me.FK_UserCateID}|${cid}|${qiid}|${size}|${offset}`;
-    return answers.answer(key, () => {
-      checkTeacher(me, cid);
-      const list = qiid === null ? roster.all(cid, size, offset) : rosterOfTerm.all(cid, qiid, size, offset);
+    return answers.answer(key, async () => {
+      await checkTeacher(me, cid);
+      const list =
+        qiid === null
+          ? await store.all(roster, [cid, size, offset])
+          : await store.all(rosterOfTerm, [cid, qiid, size, offset]);
       return ok(list.length ? '' : offset > 0 ? '没有更多数据了' : '暂无学生', null, list);
     });
   });
 
-  api(app, 'CurriculumRecord/GetCurriculumAllUserList', (input, req) => {
+  api(app, 'CurriculumRecord/GetCurriculumAllUserList', async (input, req) => {
     const { cid, size, offset, me } = rosterRequest(input, req);
-    return answers.answer(`rosterAll|${me.UserID}|${me.FK_UserCateID}|${cid}|${size}|${offset}`, () => {
-      checkTeacher(me, cid);
-      const list = roster.all(cid, size, offset);
+    return answers.answer(`rosterAll|${me.UserID}|${me.FK_UserCateID}|${cid}|${size}|${offset}`, async () => {
+      await checkTeacher(me, cid);
+      const list = await store.all(roster, [cid, size, offset]);
       return ok(list.length ? '' : offset > 0 ? '没有更多数据了' : '暂无学生', null, list);
     });
   });

@@ -58,52 +58,51 @@ function profileFields(input: Input) {
 }
 
 export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const chat = db.prepare(`SELECT SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType FROM chat_records
-    WHERE (SpeakerID = @a AND AudienceID = @b) OR (SpeakerID = @b AND AudienceID = @a) ORDER BY ChatID LIMIT 200`);
-  const update =
-    db.prepare(`UPDATE users SET UserNickName = @UserNickName, UserName = @UserName, IDNumber = @IDNumber,
+  const { store } = ctx;
+  const chat = `SELECT SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType FROM chat_records
+    WHERE (SpeakerID = @a AND AudienceID = @b) OR (SpeakerID = @b AND AudienceID = @a) ORDER BY ChatID LIMIT 200`;
+  const update = `UPDATE users SET UserNickName = @UserNickName, UserName = @UserName, IDNumber = @IDNumber,
     UserBirthday = @UserBirthday, UserSex = @UserSex, UserEducation = @UserEducation, UserPhone = @UserPhone,
-    UserWeiChat = @UserWeiChat, UserDesc = @UserDesc, UserAge = COALESCE(@userAge, UserAge) WHERE UserID = @UserID`);
-  const pwdHash = db.prepare('SELECT PwdHash FROM users WHERE UserID = ?').pluck();
-  const setPwd = db.prepare('UPDATE users SET PwdHash = ? WHERE UserID = ?');
+    UserWeiChat = @UserWeiChat, UserDesc = @UserDesc, UserAge = COALESCE(@userAge, UserAge) WHERE UserID = @UserID`;
+  const pwdHash = 'SELECT PwdHash FROM users WHERE UserID = ?';
+  const setPwd = 'UPDATE users SET PwdHash = ? WHERE UserID = ?';
 
-  api(app, 'Users/checkUsersIsNo', (input, req) => {
+  api(app, 'Users/checkUsersIsNo', async (input, req) => {
     const uid = input.id('UserID');
     ctx.requireSelf(req, uid);
-    const row = ctx.userRow(uid);
-    return row ? ok('', ctx.userRecord(row)) : fail('用户不存在');
+    const row = await ctx.userRow(uid);
+    return row ? ok('', await ctx.userRecord(row)) : fail('用户不存在');
   });
 
-  api(app, 'Users/GetUserDetialNew', (input, req) => {
+  api(app, 'Users/GetUserDetialNew', async (input, req) => {
     const uid = input.id('UserID');
     ctx.requireSelf(req, uid);
-    const row = ctx.userRow(uid);
-    return row ? ok('', ctx.userRecord(row)) : fail('用户不存在');
+    const row = await ctx.userRow(uid);
+    return row ? ok('', await ctx.userRecord(row)) : fail('用户不存在');
   });
 
-  api(app, 'Users/GetUserDetial', (input, req) => {
+  api(app, 'Users/GetUserDetial', async (input, req) => {
     const uid = input.id('UserID');
     const me = ctx.requireUser(req);
-    if (me.UserID !== uid && !(me.FK_UserCateID === 1 && ctx.teaches(me.UserID, uid)))
+    if (me.UserID !== uid && !(me.FK_UserCateID === 1 && (await ctx.teaches(me.UserID, uid))))
       return fail(MSG.forbidden);
-    const row = ctx.userRow(uid);
+    const row = await ctx.userRow(uid);
     if (!row) return fail('用户不存在');
-    const record = ctx.userRecord(row);
+    const record = await ctx.userRecord(row);
     return ok('', null, detail(row, record.Age));
   });
 
-  api(app, 'Users/GetUserDetialByMobile', (input, req) => {
+  api(app, 'Users/GetUserDetialByMobile', async (input, req) => {
     const mobile = input.text('Mobile', { max: 32, trim: true, required: true });
     const mine = input.text('Renmobile', { max: 32, trim: true, required: true });
     const me = ctx.requireUser(req);
     if (mine !== me.UserMobile) return fail(MSG.forbidden);
-    const other = ctx.userByMobile(mobile);
+    const other = await ctx.userByMobile(mobile);
     if (!other) return fail('用户不存在');
     const related =
       other.UserID === me.UserID ||
-      ctx.teaches(me.UserID, other.UserID) ||
-      ctx.teaches(other.UserID, me.UserID);
+      (await ctx.teaches(me.UserID, other.UserID)) ||
+      (await ctx.teaches(other.UserID, me.UserID));
     if (!related) return fail(MSG.forbidden);
     const person = {
       UserID: other.UserID,
@@ -112,13 +111,13 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
       UserFaceImg: other.UserFaceImg,
       FK_UserCateID: other.FK_UserCateID,
     };
-    return ok('', person, chat.all({ a: me.UserMobile, b: other.UserMobile }));
+    return ok('', person, await store.all(chat, { a: me.UserMobile, b: other.UserMobile }));
   });
 
-  api(app, 'Users/UpdateUser', (input, req) => {
+  api(app, 'Users/UpdateUser', async (input, req) => {
     const uid = input.id('UserID');
     ctx.requireSelf(req, uid);
-    const row = ctx.userRow(uid);
+    const row = await ctx.userRow(uid);
     if (!row) return fail('用户不存在');
     const fields = profileFields(input);
     // readers take a student's school, grade and class only from exactly three parts
@@ -127,27 +126,27 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
     // the centre fixes a student's name once it is set; only a placeholder name may be replaced
     if (!PLACEHOLDER_NAMES.has(row.UserNickName ?? '')) fields.UserNickName = row.UserNickName;
     // FK_UserCateID is deliberately not read: nobody changes a role through the profile
-    update.run({ ...fields, UserID: uid });
+    await store.run(update, { ...fields, UserID: uid });
     return ok('修改成功');
   });
 
-  api(app, 'Users/UpdateUserPwdByMobile', (input, req) => {
+  api(app, 'Users/UpdateUserPwdByMobile', async (input, req) => {
     const mobile = input.text('mobile', { max: 32, trim: true, required: true });
     const oldPwd = input.text('oldPwd', { max: 64, required: true });
     const newPwd = input.text('newPwd', { max: 64, required: true });
     ctx.requireUser(req);
     if (newPwd.length < 6 || newPwd.length > 32) return fail('新密码长度应为6-32个字符');
-    const refused = ctx.throttle.refusal(mobile, req.ip);
+    const refused = await ctx.throttle.refusal(mobile, req.ip);
     if (refused) return fail(refused);
-    const target = ctx.userByMobile(mobile);
+    const target = await ctx.userByMobile(mobile);
     // knowing the old password is the credential here, as at sign-in
-    if (!target || !verifyPassword(oldPwd, pwdHash.get(target.UserID) as string)) {
-      ctx.throttle.fail(mobile, req.ip);
+    if (!target || !verifyPassword(oldPwd, (await store.value(pwdHash, [target.UserID])) as string)) {
+      await ctx.throttle.fail(mobile, req.ip);
       return fail('手机号或原密码错误');
     }
-    ctx.throttle.clear(mobile, req.ip);
-    setPwd.run(hashPassword(newPwd), target.UserID);
-    ctx.sessions.endAllOf(target.UserID);
+    await ctx.throttle.clear(mobile, req.ip);
+    await store.run(setPwd, [hashPassword(newPwd), target.UserID]);
+    await ctx.sessions.endAllOf(target.UserID);
     return ok('修改成功');
   });
 }

@@ -134,7 +134,7 @@ export interface TradeRow {
   State: TradeState;
 }
 
-type SandboxHandler = (input: Input, req: FastifyRequest) => Envelope;
+type SandboxHandler = (input: Input, req: FastifyRequest) => Promise<Envelope>;
 
 /**
  * The payment channel sandbox: the browser's sandbox channel asks it about a statement the
@@ -142,13 +142,10 @@ type SandboxHandler = (input: Input, req: FastifyRequest) => Envelope;
  * interface, so it lives outside /InterFace/api and takes POST only.
  */
 export function paySandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const tradeOf = db.prepare(
-    'SELECT TradeNo, BIID, UserID, PayType, TotalCents, Statement, State FROM pay_trades WHERE TradeNo = ?',
-  );
-  const setState = db.prepare(
-    "UPDATE pay_trades SET State = ?, PaidTime = ? WHERE TradeNo = ? AND State = 'open'",
-  );
+  const { store } = ctx;
+  const tradeOf =
+    'SELECT TradeNo, BIID, UserID, PayType, TotalCents, Statement, State FROM pay_trades WHERE TradeNo = ?';
+  const setState = "UPDATE pay_trades SET State = ?, PaidTime = ? WHERE TradeNo = ? AND State = 'open'";
 
   const route = (action: string, handler: SandboxHandler) =>
     app.route({
@@ -157,7 +154,7 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
       handler: async (req, reply) => {
         reply.header('cache-control', 'no-store');
         try {
-          return handler(new Input(paramsOf(req)), req);
+          return await handler(new Input(paramsOf(req)), req);
         } catch (e) {
           if (e instanceof ApiError) return fail(e.message, e.obj);
           throw e;
@@ -166,12 +163,12 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
 
   // the statement is the order; only its owner may look at it or settle it
-  function ownTrade(input: Input, req: FastifyRequest): TradeRow {
+  async function ownTrade(input: Input, req: FastifyRequest): Promise<TradeRow> {
     const text = input.text('statement', { max: 2000, required: true });
     const me = ctx.requireUser(req);
     const facts = readStatement(ctx.config.paySandboxKey, text);
     if (!facts) throw new ApiError('无效的支付单');
-    const trade = tradeOf.get(facts.tradeNo) as TradeRow | undefined;
+    const trade = (await store.get(tradeOf, [facts.tradeNo])) as TradeRow | undefined;
     if (!trade || trade.Statement !== text.trim()) throw new ApiError('无效的支付单');
     if (trade.UserID !== me.UserID) throw new ApiError(MSG.forbidden);
     return trade;
@@ -184,16 +181,19 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
     state,
   });
 
-  route('Check', (input, req) => ok('', view(ownTrade(input, req))));
+  route('Check', async (input, req) => ok('', view(await ownTrade(input, req))));
 
-  const settle = db.transaction((trade: TradeRow, to: 'paid' | 'cancelled'): Envelope => {
-    const now = tradeOf.get(trade.TradeNo) as TradeRow;
-    if (now.State === to) return ok(to === 'paid' ? '支付成功' : '已取消支付', view(now));
-    if (now.State !== 'open') return fail(now.State === 'paid' ? '该订单已支付' : '该订单已取消', view(now));
-    setState.run(to, to === 'paid' ? localTime() : null, trade.TradeNo);
-    return ok(to === 'paid' ? '支付成功' : '已取消支付', view(now, to));
-  });
+  const settle = (trade: TradeRow, to: 'paid' | 'cancelled'): Promise<Envelope> =>
+    store.tx(async (q) => {
+      await q.lock('pay_trades', 'TradeNo', trade.TradeNo);
+      const now = (await q.get<TradeRow>(tradeOf, [trade.TradeNo]))!;
+      if (now.State === to) return ok(to === 'paid' ? '支付成功' : '已取消支付', view(now));
+      if (now.State !== 'open')
+        return fail(now.State === 'paid' ? '该订单已支付' : '该订单已取消', view(now));
+      await q.run(setState, [to, to === 'paid' ? localTime() : null, trade.TradeNo]);
+      return ok(to === 'paid' ? '支付成功' : '已取消支付', view(now, to));
+    });
 
-  route('Pay', (input, req) => settle(ownTrade(input, req), 'paid'));
-  route('Cancel', (input, req) => settle(ownTrade(input, req), 'cancelled'));
+  route('Pay', async (input, req) => settle(await ownTrade(input, req), 'paid'));
+  route('Cancel', async (input, req) => settle(await ownTrade(input, req), 'cancelled'));
 }

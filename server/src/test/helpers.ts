@@ -1,13 +1,64 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildServer, type BuildOptions } from '../app.js';
+import { syncPostgres } from './syncPg.js';
 import type { Envelope } from '../envelope.js';
 import { DEMO_PASSWORD } from '../db/seed.js';
 import { API_METHODS } from '../methods.js';
 
 export const UPLOAD_DIR = '/tmp/course-service-test-upload';
 
-/** A server on a new in-memory database; 5xx lines are kept out of the test output unless asked for. */
-export function newServer(opts: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
+/** The PostgreSQL server the back-end tests run against instead of SQLite, when there is one. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || null;
+
+let databases = 0;
+
+/** An empty database of its own on the test PostgreSQL server. */
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = TEST_DATABASE_URL!;
+  const name = `test_${process.pid}_${++databases}_${Date.now().toString(36)}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: server });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name} TEMPLATE template0`);
+  const u = new URL(server);
+  u.pathname = `/${name}`;
+  return { url: u.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/**
+ * A server on a new database: in memory, or on the test PostgreSQL server when TEST_DATABASE_URL is
+ * set (a test that names a database file of its own keeps it). 5xx lines are kept out of the test
+ * output unless asked for.
+ */
+export async function newServer(opts: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
+  if (TEST_DATABASE_URL && !opts.dbFile && !opts.databaseUrl) {
+    const database = await freshDatabase();
+    const app = await buildServer({
+      dbFile: ':memory:',
+      databaseUrl: database.url,
+      uploadDir: UPLOAD_DIR,
+      errorLog: () => {},
+      ...opts,
+      regMobileCode: opts.regMobileCode ?? '8888',
+      im: opts.im,
+      paySandboxKey: opts.paySandboxKey,
+    });
+    // fixtures and checks read the tables directly, as they do on the embedded database
+    const direct = syncPostgres(database.url);
+    (app as { db: unknown }).db = direct;
+    app.addHook('onClose', async () => {
+      await direct.end();
+      await database.drop();
+    });
+    return app;
+  }
   return buildServer({
     dbFile: ':memory:',
     uploadDir: UPLOAD_DIR,

@@ -96,7 +96,7 @@ describe('web push against the push stand-in', () => {
   it('raises "receive" with the payload as JSON text while the app is in sight, and acknowledges it', async () => {
     const d = await installation();
     const got = collect(d);
-    app.push.sendTyped(STUDENT, { type: 'news', id: 3 });
+    await app.push.sendTyped(STUDENT, { type: 'news', id: 3 });
     await until(() => got.length === 1);
     expect(got).toEqual([['receive', JSON.stringify({ type: 'news', id: 3 })]]);
     expect(d.notes).toEqual([]);
@@ -112,7 +112,7 @@ describe('web push against the push stand-in', () => {
     const d = await installation();
     d.env.visible = false;
     const got = collect(d);
-    app.push.sendTyped(STUDENT, { type: 'notice', title: '周六停课', content: '通知' });
+    await app.push.sendTyped(STUDENT, { type: 'notice', title: '周六停课', content: '通知' });
     await until(() => d.notes.length === 1);
     expect(d.notes[0]).toMatchObject({ title: '通知', body: '周六停课' });
     expect(d.badges).toEqual([1]);
@@ -128,14 +128,14 @@ describe('web push against the push stand-in', () => {
     d.env.visible = false;
     d.env.allowNotes = false;
     const got = collect(d);
-    app.push.sendTyped(STUDENT, { type: 'news', id: 1 });
+    await app.push.sendTyped(STUDENT, { type: 'news', id: 1 });
     await until(() => got.length === 1);
     expect(got[0][0]).toBe('receive');
   });
 
   it('hands an iOS listener the payload as an object, and holds pushes until somebody listens', async () => {
     const d = await installation('ios');
-    app.push.sendTyped(STUDENT, { type: 'im', from: DEMO_ACCOUNTS.teacher.mobile });
+    await app.push.sendTyped(STUDENT, { type: 'im', from: DEMO_ACCOUNTS.teacher.mobile });
     await new Promise((r) => setTimeout(r, 200));
     const got = collect(d);
     await until(() => got.length === 1);
@@ -153,7 +153,7 @@ describe('web push against the push stand-in', () => {
       );
     const d = await installation('android', worker as unknown as ServiceWorkerContainer);
     const got = collect(d);
-    const sent = app.push.sendTyped(STUDENT, { type: 'news', id: 4 });
+    const sent = await app.push.sendTyped(STUDENT, { type: 'news', id: 4 });
     await until(() => got.length === 1);
     const frame = { event: 'push', id: sent.ok ? sent.id : 0, payload: { type: 'news', id: 4 } };
     // the same push by Web Push, and a tap on a notification of it: already handed over
