@@ -19,6 +19,8 @@ async function settled(page: Page) {
 
 test.describe('every built screen passes axe', () => {
   test('launch guide, sign-in screens, home tab, news list, article, picture preview', async ({ page }) => {
+    // many screens, each checked once it has settled
+    test.setTimeout(90_000);
     await openGuide(page);
     await settled(page);
     await expectAccessible(page);
@@ -55,6 +57,8 @@ test.describe('every built screen passes axe', () => {
   test('course library with its picker, course detail, my follows, Me tab, messages, password change', async ({
     page,
   }) => {
+    // six screens and a picker, each checked once it has settled
+    test.setTimeout(90_000);
     await openGuide(page);
     await signIn(page, 'student', student.mobile, student.password);
     await page.getByRole('tab', { name: '选课' }).tap();
