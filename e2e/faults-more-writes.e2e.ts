@@ -38,6 +38,8 @@ interface Write {
   endpoint: string;
   /** The write's time limit. */
   limit: number;
+  /** What the screen reads again once no answer came in time: the write may have landed. */
+  reread?: string;
   /** The screen the write is made on (checked with axe). */
   path: string;
   /** Signs in (or not) and opens the screen; the clock is installed already. */
@@ -141,6 +143,7 @@ const WRITES: Write[] = [
   {
     name: 'enrolment',
     endpoint: '/api/CurriculumRecord/AddCurriculum',
+    reread: '/api/Class/GetClassDetialByCidAndUid',
     limit: 15000,
     path: 'courselibraryDetail',
     async open(page) {
@@ -169,6 +172,7 @@ const WRITES: Write[] = [
     endpoint: '/api/Class/AddOrDeleteFollow',
     limit: 3000,
     path: 'StudentPage/tab-webview-subpage-courselibrary',
+    reread: '/api/Class/GetClassList',
     async open(page) {
       await signedIn('student')(page);
       await openLibrary(page);
@@ -196,6 +200,7 @@ const WRITES: Write[] = [
     endpoint: '/api/Class/AddOrDeleteFollow',
     limit: 3000,
     path: 'MyFollow',
+    reread: '/api/Class/GetAllClassList',
     async open(page) {
       await signedIn('student')(page);
       await openLibrary(page);
@@ -251,6 +256,7 @@ const WRITES: Write[] = [
   {
     name: 'marking a system message read',
     endpoint: '/api/Message/UpdateMessageStatus',
+    reread: '/api/Message/GetAllMessageList',
     limit: 3000,
     path: 'MyMessage',
     async open(page) {
@@ -275,6 +281,7 @@ const WRITES: Write[] = [
   {
     name: 'deleting a system message',
     endpoint: '/api/Message/UpdateMessageIsD',
+    reread: '/api/Message/GetAllMessageList',
     limit: 3000,
     path: 'MyMessage',
     async open(page) {
@@ -302,6 +309,7 @@ const WRITES: Write[] = [
   {
     name: 'a chat text',
     endpoint: '/api/ChatMessageRecord/InsertChatMessageRecord',
+    reread: '/api/ChatMessageRecord/GetUserChatRecodeList',
     limit: 15000,
     path: 'Im/chat_Page',
     async open(page) {
@@ -449,6 +457,7 @@ const WRITES: Write[] = [
   {
     name: 'the avatar upload',
     endpoint: '/api/File/FileFaceImgByImageBase64',
+    reread: '/api/Users/GetUserDetialNew',
     limit: 120000,
     path: 'upload/uploadFaceImg',
     async open(page) {
@@ -496,8 +505,15 @@ for (const w of WRITES) {
         const f = await injectFault(page, w.endpoint, fault);
         await w.act(page);
         await expect.poll(f.hits).toBe(1);
+        const reread =
+          fault === 'no answer in time' && w.reread
+            ? page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(w.reread!), {
+                timeout: 7000,
+              })
+            : undefined;
         await passLimit(page, fault, w.limit);
         await toldOnce(page, w.told(fault));
+        await reread;
         await w.notDone(page);
         await expectAccessible(page, `[data-screen-path="${w.path}"]`, w.axeOff);
 
