@@ -34,7 +34,7 @@ const meEntry = async (page: Page, name: string) => {
 /** One write of the app: how to reach it, send it, and see whether the server took it. */
 interface Write {
   name: string;
-  /** The endpoint's last path part. */
+  /** The write's endpoint (the end of its path). */
   endpoint: string;
   /** The write's time limit. */
   limit: number;
@@ -163,8 +163,10 @@ const WRITES: Write[] = [
       await expect(detail(page).getByRole('dialog')).toContainText('提交成功，点击查看课程交费');
       await detail(page).getByRole('dialog').getByRole('button', { name: '关闭' }).first().tap();
     },
-    async back() {
-      // the panel's close has left the detail already
+    async back(page) {
+      // the panel's close leaves the detail for the library
+      await expect(detail(page)).toBeHidden();
+      await expect(libraryRow(page, SEED_CLASSES.withPlaces)).toBeVisible();
     },
   },
   {
