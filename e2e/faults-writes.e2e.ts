@@ -1,4 +1,4 @@
-import type { Locator, Page, Route } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   test,
   expect,
@@ -10,6 +10,7 @@ import {
   toast,
 } from './fixtures';
 import { SEED_CLASSES } from '../server/src/db/seed';
+import { FAULTS, injectFault, passLimit, toldOnce } from './support/faults';
 
 const { student, teacher } = DEMO_ACCOUNTS;
 
@@ -26,60 +27,6 @@ const SATURDAY = new Date('2026-11-14T09:30:00+08:00');
 const DEFAULT_LIMIT_MS = 15000;
 const PROFILE_LIMIT_MS = 3000;
 const BUSY = '系统忙！';
-
-type Fault = 'HTTP 500' | 'a body that is not JSON' | 'a reset connection' | 'no answer in time' | '{}';
-const FAULTS: Fault[] = [
-  'HTTP 500',
-  'a body that is not JSON',
-  'a reset connection',
-  'no answer in time',
-  '{}',
-];
-
-/**
- * Answers requests to `path` with `fault` while it is on; `off()` lets them through again. A request
- * held for "no answer in time" never gets an answer: the test moves the phone's clock past the limit.
- */
-async function injectFault(page: Page, path: string, fault: Fault) {
-  let on = true;
-  let hits = 0;
-  await page.route(
-    (url) => url.pathname.endsWith(path),
-    async (route: Route) => {
-      if (!on) return route.continue();
-      hits++;
-      switch (fault) {
-        case 'HTTP 500':
-          return route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>500</h1>' });
-        case 'a body that is not JSON':
-          return route.fulfill({ status: 200, contentType: 'text/html', body: '<html>busy</html>' });
-        case 'a reset connection':
-          return route.abort('connectionreset');
-        case '{}':
-          return route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
-        case 'no answer in time':
-          return; // held: the app's limit decides
-      }
-    },
-  );
-  return {
-    hits: () => hits,
-    off() {
-      on = false;
-    },
-  };
-}
-
-/** Lets the phone's clock pass a request's limit when the fault is a held request. */
-async function passLimit(page: Page, fault: Fault, limit: number) {
-  if (fault === 'no answer in time') await page.clock.fastForward(limit + 100);
-}
-
-/** The user is told exactly once, with `text`. */
-async function toldOnce(page: Page, text: string) {
-  await expect(toast(page, text)).toBeVisible();
-  await expect(page.locator('.van-toast:visible')).toHaveCount(1);
-}
 
 async function start(page: Page, role: 'student' | 'teacher') {
   await page.clock.install({ time: role === 'teacher' ? SATURDAY : new Date() });

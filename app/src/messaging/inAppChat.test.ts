@@ -145,6 +145,30 @@ describe('in-app chat', () => {
     expect(input(d).value).toBe('在吗');
   });
 
+  it('an insert with no answer in time says "系统忙！" and reads the history again', async () => {
+    const d = await openChat();
+    await send(d, '在吗');
+    d.rt.http.pending(INSERT);
+    await advance(d, 15000);
+    expect(d.rt.dialogs.texts).toEqual(['系统忙！']);
+    expect(d.rt.im.sent).toHaveLength(0);
+    // the server took it after all: the history holds it, and it is listed once
+    d.rt.http.pending(HISTORY).reply({
+      status: 'success',
+      list: [
+        record(student.UserMobile!, '老师好'),
+        record(TEACHER, '你好'),
+        record(student.UserMobile!, '在吗'),
+      ],
+    });
+    await d.settle();
+    expect(bubbles(d)).toEqual([
+      ['self', '老师好'],
+      ['zs', '你好'],
+      ['self', '在吗'],
+    ]);
+  });
+
   it('sends nothing for an empty text or while offline', async () => {
     const d = await openChat();
     await send(d, '   ');

@@ -163,7 +163,7 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
 
   /**
    * Records the typed text on the server and, only when it says "success", shows it and sends it
-   * live. `refused` is the toast of an answer other than success; a transport failure shows nothing.
+   * live. `refused` is the toast of an answer other than success; any other failure shows "系统忙！".
    */
   async function send(record: (content: string) => Promise<Reply>, refused: string) {
     const content = state.draft;
@@ -173,6 +173,8 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
     const res = await screen.when(record(content)).finally(() => (state.sending = false));
     if (!res.ok) {
       runtime().dialogs.toast(res.reason === 'refused' ? refused : BUSY);
+      // No answer in time: the text may have been recorded, so the history shows what the server holds.
+      if (res.reason === 'timeout') void catchUp();
       return;
     }
     // the partner may have changed while the answer was on its way: the text went to `to`
