@@ -3,7 +3,7 @@
 // no script) scrolled the same way.
 import type { Page } from 'playwright-core';
 import { ok } from '../server/src/envelope';
-import { classTemplate, LIBRARY } from './lib/classes';
+import { classTemplate, LIBRARY, syntheticClasses } from './lib/classes';
 import type { Figure } from './lib/figure';
 import type { Site } from './lib/site';
 import { alternate, median, percentile, ratioOf, summary } from './lib/stats';
@@ -56,14 +56,7 @@ async function routeAll(
   page: Page,
   template: { obj: unknown; rows: Record<string, unknown>[] },
 ): Promise<void> {
-  const all = Array.from({ length: ROWS }, (_, k) => {
-    const t = template.rows[k % template.rows.length];
-    return {
-      ...t,
-      ClassID: 10_001 + k,
-      ClassTitle: `${String(t.ClassTitle)}${Math.floor(k / template.rows.length) + 1}`,
-    };
-  });
+  const all = syntheticClasses(template.rows, ROWS);
   await page.route('**/InterFace/api/Class/GetClassList*', async (route) => {
     const url = new URL(route.request().url());
     if (!url.pathname.endsWith('/Class/GetClassList')) return route.fallback();

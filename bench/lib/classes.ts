@@ -24,20 +24,25 @@ export async function classTemplate(s: Site): Promise<{ obj: unknown; rows: Reco
   return { obj: body.obj, rows: body.list };
 }
 
+/** `total` classes made from the template's rows, each with its own id and a numbered title. */
+export function syntheticClasses(rows: Record<string, unknown>[], total: number): Record<string, unknown>[] {
+  return Array.from({ length: total }, (_, k) => {
+    const t = rows[k % rows.length];
+    return {
+      ...t,
+      ClassID: 10_001 + k,
+      ClassTitle: `${String(t.ClassTitle)}${Math.floor(k / rows.length) + 1}`,
+    };
+  });
+}
+
 /** Serves `total` synthetic classes through GetClassList, paged as the server pages them. */
 export async function routeClassList(
   page: Page,
   template: { obj: unknown; rows: Record<string, unknown>[] },
   total: number,
 ): Promise<void> {
-  const all = Array.from({ length: total }, (_, k) => {
-    const t = template.rows[k % template.rows.length];
-    return {
-      ...t,
-      ClassID: 10_001 + k,
-      ClassTitle: `${String(t.ClassTitle)}${Math.floor(k / template.rows.length) + 1}`,
-    };
-  });
+  const all = syntheticClasses(template.rows, total);
   await page.route('**/InterFace/api/Class/GetClassList*', async (route) => {
     const url = new URL(route.request().url());
     if (!url.pathname.endsWith('/Class/GetClassList')) return route.fallback();
