@@ -130,12 +130,14 @@ export function storageItem(page: Page, key: string): Promise<string | null> {
  * violation, listing each with the elements it found.
  */
 export async function expectAccessible(page: Page, include?: string, disabled: string[] = []): Promise<void> {
-  // a toast or layer in the middle of fading has no contrast to speak of: wait until none has moved
-  // for a moment (a shown toast is checked like anything else)
+  // a toast or layer in the middle of fading has no contrast to speak of: wait until no toast is
+  // shown and no layer has moved for a moment
   const still = () =>
     page.evaluate(() =>
-      [...document.querySelectorAll('.van-toast, .van-overlay, .van-popup')].every(
-        (t) => t.getAnimations().length === 0,
+      [...document.querySelectorAll<HTMLElement>('.van-toast, .van-overlay, .van-popup')].every(
+        // a toast is let go altogether: its fade may not have started when it is looked at
+        (t) =>
+          t.getAnimations().length === 0 && (!t.classList.contains('van-toast') || t.offsetParent === null),
       ),
     );
   for (let i = 0, calm = 0; i < 25 && calm < 2; i++) {
