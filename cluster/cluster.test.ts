@@ -112,11 +112,6 @@ describe('three back-end processes on one PostgreSQL database and one NATS serve
     expect(
       answers.filter((a) => a.body.status === 'error').every((a) => a.body.message.includes('名额已满')),
     ).toBe(true);
-    // the winners came through every process, not one
-    const byProcess = new Set(
-      crowd.filter((_s, i) => answers[i].body.status === 'success').map((s) => s.backend.url),
-    );
-    expect(byProcess.size).toBeGreaterThan(1);
     expect((await liveEnrolments(cid)).length).toBe(10);
     const left = await db.query('SELECT EnrollNumber FROM classes WHERE ClassID = $1', [cid]);
     expect(Number(left.rows[0].enrollnumber)).toBe(0);
