@@ -60,7 +60,10 @@ export interface PagedList<T> {
    * `asFirstPage` they are page 1's answer got another way: more is allowed again, from page 2.
    */
   replace(rows: readonly T[], asFirstPage?: boolean): void;
-  /** Adds rows that arrived outside the pages (live) after the listed ones; a page on its way still lands. */
+  /**
+   * Adds rows that arrived outside the pages (live) after the listed ones, each id once; a page on
+   * its way still lands.
+   */
   append(rows: readonly T[]): void;
 }
 

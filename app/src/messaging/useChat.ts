@@ -46,7 +46,10 @@ const blank = (): ChatState => ({
 });
 
 export interface ChatOptions {
-  /** The conversation on screen: its history as the screen reads it, with the texts of this visit after it. */
+  /**
+   * The conversation on screen: the history as the screen reads it, and after it the texts sent,
+   * received or caught up with since.
+   */
   history: PagedList<ChatEntry>;
   /** Read every message kind as text (the push-opened screens do). */
   anyKind: boolean;
@@ -191,8 +194,6 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
 
   return {
     state,
-    /** What the conversation shows, oldest first. */
-    entries: history.rows,
     own,
     im,
     reset,
