@@ -184,6 +184,42 @@ describe('paged list', () => {
     },
   );
 
+  it('grows at the top: older pages go above, rows added live stay below, each id once', async () => {
+    const { list, calls, last, answered } = harness({ prepend: true });
+    await answered(list.refresh, rows(5, 6));
+    const m = list.loadMore();
+    // a live row arrives while the older page is on its way
+    list.append(rows(7, 5));
+    last().answer(rows(3, 4, 6));
+    await m;
+    expect(ids(list)).toEqual([3, 4, 5, 6, 7]);
+    await answered(list.loadMore, undefined);
+    expect([ids(list), list.moreFailed.value]).toEqual([[3, 4, 5, 6, 7], true]);
+    await answered(list.loadMore, rows(1, 2));
+    expect(ids(list)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 3, 3]);
+  });
+
+  const firstPages: Array<[string, Page<Row>[]]> = [
+    ['before any answer', []],
+    ['after later pages', [rows(1), rows(2), rows(3)]],
+    ['after the end', [rows(1), []]],
+  ];
+  it.each(firstPages)(
+    'takes rows got another way as page 1 %s: the next load-more asks for page 2',
+    async (_n, before) => {
+      const { list, calls, answered } = harness();
+      if (before.length) await answered(list.refresh, before[0]);
+      for (const p of before.slice(1)) await answered(list.loadMore, p);
+      const sent = calls.length;
+      list.replace(rows(8), true);
+      expect([ids(list), list.pageIndex.value, list.finished.value]).toEqual([[8], 1, false]);
+      await answered(list.loadMore, rows(9));
+      expect(calls.slice(sent).map((c) => c.page)).toEqual([2]);
+      expect(ids(list)).toEqual([8, 9]);
+    },
+  );
+
   const NONE = { rows: null, end: true, emptyText: '暂无数据！！！' };
   const emptyTexts: Array<[string, Page<Row> | null, 'refresh' | 'loadMore', boolean]> = [
     ['an empty first page', null, 'refresh', true],

@@ -13,6 +13,11 @@ export interface PagedListOptions<T> {
   fetch(pageIndex: number, pageSize: number): Promise<Page<T>>;
   /** One answer holds the whole list: only page 1 is ever asked for, and it is the end. */
   whole?: boolean;
+  /**
+   * Later pages hold older rows and go above the listed ones: a history that opens at its newest
+   * and grows at the top (a conversation's earlier texts).
+   */
+  prepend?: boolean;
   /** Page size of every pull-down (default 10). */
   pageSize?: number;
   /** Page size of later pages (default: `pageSize`). */
@@ -50,8 +55,16 @@ export interface PagedList<T> {
   refresh(): Promise<void>;
   /** Pull-up: the next page, or the end state when nothing more is available. */
   loadMore(): Promise<void>;
-  /** Shows these rows until the next answer; an answer still on its way is dropped. */
-  replace(rows: readonly T[]): void;
+  /**
+   * Shows these rows until the next answer; an answer still on its way is dropped. With
+   * `asFirstPage` they are page 1's answer got another way: more is allowed again, from page 2.
+   */
+  replace(rows: readonly T[], asFirstPage?: boolean): void;
+  /**
+   * Adds rows that arrived outside the pages (live) after the listed ones, each id once; a page on
+   * its way still lands.
+   */
+  append(rows: readonly T[]): void;
 }
 
 const hasId = (k: unknown) => k !== undefined && k !== null && k !== '';
@@ -148,17 +161,30 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       return;
     }
     const page = split(got);
-    if (page.rows?.length) rows.value = [...rows.value, ...dedupe(rows.value, page.rows)];
+    if (page.rows?.length) {
+      const more = dedupe(rows.value, page.rows);
+      rows.value = options.prepend ? [...more, ...rows.value] : [...rows.value, ...more];
+    }
     if (page.end) finished.value = true;
     sayIfEmpty(page.emptyText);
   }
 
-  function replace(next: readonly T[]): void {
+  function replace(next: readonly T[], asFirstPage = false): void {
     generation++;
     loading.value = false;
     loadFailed.value = false;
     moreFailed.value = false;
     rows.value = dedupe([], [...next]);
+    if (asFirstPage) {
+      answered.value = true;
+      finished.value = whole;
+      pageIndex.value = 1;
+      pageSize.value = size;
+    }
+  }
+
+  function append(more: readonly T[]): void {
+    if (more.length) rows.value = [...rows.value, ...dedupe(rows.value, [...more])];
   }
 
   return {
@@ -174,6 +200,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     refresh,
     loadMore,
     replace,
+    append,
   };
 }
 

@@ -62,7 +62,7 @@ export function historyOf(chatList: unknown, ownMobile: unknown): ChatEntry[] {
 export function unseen(
   texts: ImText[],
   partner: string,
-  history: ChatEntry[],
+  history: readonly ChatEntry[],
   firstBatch: boolean,
 ): ImText[] {
   if (!firstBatch) return texts;
@@ -93,7 +93,7 @@ export function unseen(
  * The page is laid against the end of the list at the latest place where the two agree; where
  * they share nothing (more arrived than a page holds, or the list is empty) the whole page is new.
  */
-export function newerThan(shown: ChatEntry[], page: ChatEntry[]): ChatEntry[] {
+export function newerThan(shown: readonly ChatEntry[], page: ChatEntry[]): ChatEntry[] {
   const same = (a: ChatEntry, b: ChatEntry) =>
     (a.sender === SELF) === (b.sender === SELF) && a.type === b.type && a.content === b.content;
   for (let i = page.length - 1; i >= 0; i--) {

@@ -1,4 +1,4 @@
-import { computed, shallowReactive } from 'vue';
+import { shallowReactive } from 'vue';
 import { runtime } from '../runtime';
 import type { ScreenContext, ScreenLife } from '../runtime/screen';
 import { readUser } from '../core/session';
@@ -6,6 +6,7 @@ import { sameId } from '../core/envelope';
 import { BUSY, text } from '../core/request';
 import type { Reply } from '../core/request';
 import type { ImResult } from '../runtime/im';
+import type { PagedList } from '../core/pagedList';
 import { createImClient, type ImText } from './im';
 import { CHAT_WITH_OP } from '../domain/pushDispatch';
 import { CHAT_TITLE, chatTitle, entriesFrom, newerThan, PARTNER, SELF, unseen, type ChatEntry } from './chat';
@@ -26,7 +27,6 @@ interface ChatState {
   chatID: string;
   chatName: string;
   title: string;
-  entries: ChatEntry[];
   banner: { shown: boolean; text: string };
   NewchatID: string;
   draft: string;
@@ -38,7 +38,6 @@ const blank = (): ChatState => ({
   chatID: '',
   chatName: '',
   title: CHAT_TITLE,
-  entries: [],
   banner: { shown: false, text: '' },
   NewchatID: '',
   draft: '',
@@ -47,6 +46,11 @@ const blank = (): ChatState => ({
 });
 
 export interface ChatOptions {
+  /**
+   * The conversation on screen: the history as the screen reads it, and after it the texts sent,
+   * received or caught up with since.
+   */
+  history: PagedList<ChatEntry>;
   /** Read every message kind as text (the push-opened screens do). */
   anyKind: boolean;
   /** Whether a batch is taken at all (the in-app screen drops batches while offline). */
@@ -63,6 +67,7 @@ export interface ChatOptions {
 /** The conversation logic the chat screens share. */
 export function useChat(screen: ScreenContext, options: ChatOptions) {
   const state = shallowReactive(blank());
+  const history = options.history;
   const own = () => readUser().UserMobile;
   let justFocused = false;
 
@@ -74,7 +79,7 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
       runtime().sounds.message();
       const first = state.keptPending;
       state.keptPending = false;
-      receive(unseen(texts, state.chatID, state.entries, first));
+      receive(unseen(texts, state.chatID, history.rows.value, first));
     },
   });
 
@@ -83,6 +88,7 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
   /** Starts the next conversation afresh; its work goes through the visit returned. */
   function reset(): ScreenLife {
     Object.assign(state, blank());
+    history.replace([]);
     const visit = screen.visit();
     catchUps = visit.latest();
     return visit;
@@ -94,8 +100,7 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
     if (!partner) return;
     const records = await catchUps(options.newest(partner));
     if (records === null || partner !== state.chatID) return;
-    const fresh = newerThan(state.entries, entriesFrom(records, own()));
-    if (fresh.length) state.entries = [...state.entries, ...fresh];
+    history.append(newerThan(history.rows.value, entriesFrom(records, own())));
   }
 
   // the link came back: texts kept meanwhile arrive as the next batch and are in the history too
@@ -141,8 +146,7 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
   }
 
   function flush(added: ChatEntry[]) {
-    if (!added.length) return;
-    state.entries = [...state.entries, ...added.splice(0)];
+    if (added.length) history.append(added.splice(0));
   }
 
   function hideBanner() {
@@ -178,7 +182,7 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
       return;
     }
     // the partner may have changed while the answer was on its way: the text went to `to`
-    if (to === state.chatID) state.entries = [...state.entries, { sender: SELF, type: 'text', content }];
+    if (to === state.chatID) history.append([{ sender: SELF, type: 'text', content }]);
     if (state.draft === content) state.draft = '';
     void im.sendText(to, content);
   }
@@ -188,11 +192,8 @@ export function useChat(screen: ScreenContext, options: ChatOptions) {
     screen.after(JUST_FOCUSED_MS, () => (justFocused = false));
   }
 
-  const empty = computed(() => state.entries.length === 0);
-
   return {
     state,
-    empty,
     own,
     im,
     reset,
