@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { CURRENT_QIID } from '../../server/src/db/seed';
-import { ok } from '../../server/src/envelope';
+import { ok } from '../../server/src/http/envelope';
 import { FIRST_PAGE_SIZE, LATER_PAGE_SIZE, classPageOffset } from '../../server/src/routes/classes';
 import type { Site } from './site';
 

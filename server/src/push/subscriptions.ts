@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { fail, MSG, ok } from '../envelope.js';
+import { api, type AppContext } from '../http/context.js';
+import { fail, MSG, ok } from '../http/envelope.js';
 import { CLIENT_ID_RE } from './service.js';
 import { readSubscription, type WebPushSender } from './webPush.js';
 

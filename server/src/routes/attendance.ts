@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { createAnswers } from '../answers.js';
+import { api, type AppContext } from '../http/context.js';
+import { createAnswers } from '../cache/answers.js';
 import type { Store } from '../db/store.js';
-import { ApiError, fail, MSG, ok } from '../envelope.js';
-import type { Notices } from '../notices.js';
+import { ApiError, fail, MSG, ok } from '../http/envelope.js';
+import type { Notices } from '../services/notices.js';
 import { localTime, PAID, REFUND_IN_FINANCE, REFUND_TO_CONFIRM, REFUND_TO_DIRECTOR } from './curriculum.js';
 
 /** The attendance texts, stored and shown as they are. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { api, type AppContext } from '../context.js';
+import { api, type AppContext } from '../http/context.js';
 import { settingOf } from '../db/index.js';
-import { fail, ok } from '../envelope.js';
+import { fail, ok } from '../http/envelope.js';
 
 const INTRO_FIELDS = [
   'BaseDesc',

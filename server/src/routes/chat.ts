@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createAnswers } from '../answers.js';
-import { api, type AppContext, type UserRow } from '../context.js';
-import { ApiError, fail, MSG, ok } from '../envelope.js';
-import type { Input } from '../input.js';
+import { createAnswers } from '../cache/answers.js';
+import { api, type AppContext, type UserRow } from '../http/context.js';
+import { ApiError, fail, MSG, ok } from '../http/envelope.js';
+import type { Input } from '../http/input.js';
 
 /** Records per history page, newest page first. */
 export const CHAT_PAGE_SIZE = 10;

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { fail, ok } from '../envelope.js';
+import { api, type AppContext } from '../http/context.js';
+import { fail, ok } from '../http/envelope.js';
 import { ORIGIN_MARK } from '../db/seed.js';
 import { classSummary } from './attendance.js';
-import { createClassLists } from '../classLists.js';
+import { createClassLists } from '../cache/classLists.js';
 
 export const CLUB_ROOT = 108;
 /** Size of the first class page; later pages continue after it, so no class is served twice. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { fail, ok, RawJson } from '../envelope.js';
+import { api, type AppContext } from '../http/context.js';
+import { fail, ok, RawJson } from '../http/envelope.js';
 import { ORIGIN_MARK } from '../db/seed.js';
 
 export const NEWS_PAGE_SIZE = 10;

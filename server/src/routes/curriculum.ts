@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { api, type AppContext, type UserRow } from '../context.js';
-import { ApiError, fail, MSG, ok } from '../envelope.js';
+import { api, type AppContext, type UserRow } from '../http/context.js';
+import { ApiError, fail, MSG, ok } from '../http/envelope.js';
 import { settingOf } from '../db/index.js';
 import type { Queries } from '../db/store.js';
-import { createAnswers } from '../answers.js';
-import type { Notices } from '../notices.js';
+import { createAnswers } from '../cache/answers.js';
+import type { Notices } from '../services/notices.js';
 
 export const MAX_ENROLMENTS_PER_TERM = 4;
 /** PaymentState codes: paid, refund with the finance office, waiting for the director, waiting for the parent. */

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { fail, ok } from '../envelope.js';
+import { api, type AppContext } from '../http/context.js';
+import { fail, ok } from '../http/envelope.js';
 
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 // Base64 grows by 4/3 and form encoding turns "+" and "/" into three characters each

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { api, type AppContext } from '../context.js';
+import { api, type AppContext } from '../http/context.js';
 import { serviceOpen } from '../db/index.js';
 import { isUniqueViolation } from '../db/store.js';
-import { fail, ok } from '../envelope.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
+import { fail, ok } from '../http/envelope.js';
+import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { CENTRE_TITLE } from '../db/seed.js';
 
 export const SERVICE_CLOSED_MESSAGE = '系统维护中，请稍后再试';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { createAnswers } from '../answers.js';
-import { api, type AppContext } from '../context.js';
-import { fail, MSG, ok } from '../envelope.js';
+import { createAnswers } from '../cache/answers.js';
+import { api, type AppContext } from '../http/context.js';
+import { fail, MSG, ok } from '../http/envelope.js';
 
 const UNREAD = 1;
 const READ = 2;

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { ApiError, fail, MSG, ok } from '../envelope.js';
-import type { Input } from '../input.js';
+import { api, type AppContext } from '../http/context.js';
+import { ApiError, fail, MSG, ok } from '../http/envelope.js';
+import type { Input } from '../http/input.js';
 import {
   CHANNELS,
   centsOf,

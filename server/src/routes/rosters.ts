@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { createAnswers } from '../answers.js';
-import { ApiError, MSG, ok } from '../envelope.js';
-import type { Input } from '../input.js';
+import { api, type AppContext } from '../http/context.js';
+import { createAnswers } from '../cache/answers.js';
+import { ApiError, MSG, ok } from '../http/envelope.js';
+import type { Input } from '../http/input.js';
 import { classPageOffset, FIRST_PAGE_SIZE, LATER_PAGE_SIZE } from './classes.js';
 
 const ROSTER_COLUMNS = `r.FK_UserID, r.FK_ClassID, u.UserNickName, u.UserMobile, u.UserFaceImg, r.PaymentState

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { api, type AppContext, type UserRow } from '../context.js';
-import { ApiError, fail, MSG, ok } from '../envelope.js';
-import type { Input } from '../input.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
+import { api, type AppContext, type UserRow } from '../http/context.js';
+import { ApiError, fail, MSG, ok } from '../http/envelope.js';
+import type { Input } from '../http/input.js';
+import { hashPassword, verifyPassword } from '../security/passwords.js';
 
 const PLACEHOLDER_NAMES = new Set(['', '新同学', '欢迎新同学']);
 

@@ -1,8 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { paramsOf, type AppContext } from '../context.js';
-import { ApiError, fail, MSG, ok, type Envelope } from '../envelope.js';
-import { Input } from '../input.js';
+import { paramsOf, type AppContext } from '../http/context.js';
+import { ApiError, fail, MSG, ok, type Envelope } from '../http/envelope.js';
+import { Input } from '../http/input.js';
 import { localTime } from '../routes/curriculum.js';
 
 /** Signing key of the sandbox when no PAY_SANDBOX_KEY is set; a demo value, not a secret. */

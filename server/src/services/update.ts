@@ -5,9 +5,9 @@ import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { unzipSync } from 'fflate';
-import type { AppContext } from '../context.js';
-import { ApiError, fail, ok } from '../envelope.js';
-import { Input, type Params } from '../input.js';
+import type { AppContext } from '../http/context.js';
+import { ApiError, fail, ok } from '../http/envelope.js';
+import { Input, type Params } from '../http/input.js';
 
 const VERSION = /^\d{1,6}(?:\.\d{1,6}){0,3}$/;
 const FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/;

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Store } from './db/store.js';
+import type { Store } from '../db/store.js';
 import { ApiError, fail, MSG, RawJson, type Envelope } from './envelope.js';
 import { Input, type Params } from './input.js';
-import type { SessionUser, Sessions } from './session.js';
+import type { SessionUser, Sessions } from '../security/session.js';
 import { methodOf } from './methods.js';
-import type { Throttle, ThrottleOptions } from './throttle.js';
-import { RateLimiter } from './bounded.js';
-import { SharedRateLimiter, type Limiter } from './sharedLimits.js';
+import type { Throttle, ThrottleOptions } from '../security/throttle.js';
+import { RateLimiter } from '../security/bounded.js';
+import { SharedRateLimiter, type Limiter } from '../security/sharedLimits.js';
 
 export interface ServerConfig {
   regMobileCode: string;

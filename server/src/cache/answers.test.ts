@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAnswers } from './answers.js';
-import { ok } from './envelope.js';
+import { ok } from '../http/envelope.js';
 
 function counting() {
   let stamp = 0;

@@ -1,5 +1,5 @@
-import type { Changes } from './db/store.js';
-import { RawJson, type Envelope } from './envelope.js';
+import type { Changes } from '../db/store.js';
+import { RawJson, type Envelope } from '../http/envelope.js';
 
 /**
  * Finished answers by key, kept until the database changes: the lists a signed-in user reads on
