@@ -319,7 +319,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const webPush = createWebPushSender(store, await vapidKeys(store, opts.webPush?.env), (message, detail) =>
     app.log.warn({ detail }, message),
   );
-  subscriptionRoutes(app, ctx, webPush, opts.webPush?.allowHttpEndpoints ?? false);
+  await app.register(subscriptionRoutes, {
+    ctx,
+    sender: webPush,
+    allowHttp: opts.webPush?.allowHttpEndpoints ?? false,
+  });
   const push = await pushRoutes(app, store, bus, webPush);
   app.decorate('push', push);
   app.decorate(
@@ -339,21 +343,25 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       ...opts.im,
     }),
   );
-  loginRoutes(app, ctx);
-  usersRoutes(app, ctx);
-  fileRoutes(app, ctx);
-  contentRoutes(app, ctx);
-  messageRoutes(app, ctx);
-  chatRoutes(app, ctx, opts.chatLimits);
-  classRoutes(app, ctx);
+  // one plugin per controller; each sees the hooks, parsers and error envelope set up above
   const notices = createNotices(store, push, app.log);
-  curriculumRoutes(app, ctx, notices);
-  updateRoutes(app, ctx, new PackageShelf(resolve(opts.updateDir ?? 'data/update')));
-  paymentRoutes(app, ctx);
-  attendanceRoutes(app, ctx, notices);
-  rosterRoutes(app, ctx);
-  centreRoutes(app, ctx);
-  if (paySandbox) paySandboxRoutes(app, ctx);
+  await app.register(loginRoutes, { ctx });
+  await app.register(usersRoutes, { ctx });
+  await app.register(fileRoutes, { ctx });
+  await app.register(contentRoutes, { ctx });
+  await app.register(messageRoutes, { ctx });
+  await app.register(chatRoutes, { ctx, limits: opts.chatLimits });
+  await app.register(classRoutes, { ctx });
+  await app.register(curriculumRoutes, { ctx, notices });
+  await app.register(updateRoutes, {
+    ctx,
+    shelf: new PackageShelf(resolve(opts.updateDir ?? 'data/update')),
+  });
+  await app.register(paymentRoutes, { ctx });
+  await app.register(attendanceRoutes, { ctx, notices });
+  await app.register(rosterRoutes, { ctx });
+  await app.register(centreRoutes, { ctx });
+  if (paySandbox) await app.register(paySandboxRoutes, { ctx });
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', index: false });
   await app.register(fastifyStatic, {

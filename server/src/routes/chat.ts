@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { createAnswers } from '../cache/answers.js';
-import { api, type AppContext, type UserRow } from '../http/context.js';
+import { api, type UserRow, type RoutePlugin } from '../http/context.js';
 import { ApiError, fail, MSG, ok } from '../http/envelope.js';
 import type { Input } from '../http/input.js';
+import { localTime } from '../domain/time.js';
 
 /** Records per history page, newest page first. */
 export const CHAT_PAGE_SIZE = 10;
@@ -22,12 +23,6 @@ export interface ChatLimits {
 
 const RECORD_COLUMNS = 'SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID';
 
-function now(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
 function mobileParam(input: Input, name: string): string {
   return input.text(name, { max: 32, trim: true, required: true });
 }
@@ -37,7 +32,7 @@ function displayName(u: UserRow): string {
 }
 
 /** The chat record (ChatMessageRecord): histories and the recording of sent messages. */
-export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLimits = {}): void {
+export const chatRoutes: RoutePlugin<{ limits?: ChatLimits }> = async (app, { ctx, limits = {} }) => {
   const { store } = ctx;
   // a phone types a few texts a second at most; a script that floods a conversation is stopped
   const perSender = ctx.limiter('chat', limits.burst ?? 20, limits.refillMs ?? 1000);
@@ -140,7 +135,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     const me = self(req, speaker);
     const other = await partner(audience, me.UserID);
     await takeTurn(me.UserID);
-    await store.run(insert, [me.UserMobile, other.UserMobile, now(), text, qiid || null]);
+    await store.run(insert, [me.UserMobile, other.UserMobile, localTime(), text, qiid || null]);
     return ok('发送成功');
   });
 
@@ -168,7 +163,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
       students.push(s);
     }
     await takeTurn(me.UserID);
-    const at = now();
+    const at = localTime();
     const qiid = await ctx.currentQiid();
     // one record per student, so that each conversation shows it
     await store.tx(async (q) => {
@@ -176,4 +171,4 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     });
     return ok('发送成功', students.length);
   });
-}
+};
