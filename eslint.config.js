@@ -128,5 +128,45 @@ export default tseslint.config(
     ignores: ['app/src/runtime/web/**', '**/*.test.ts', 'app/src/sw.ts'],
     rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },
   },
+  // Back-end boundaries: a route file (one controller) never imports another route file or the demo
+  // seed; services, the stand-ins and the infrastructure folders never import a route.
+  {
+    files: ['server/src/routes/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\./',
+              message: 'A route file never imports another; shared helpers live in domain/.',
+            },
+            {
+              regex: '(^|/)db/seed(\\.js|\\.ts)?$|(^|/)db/seed/',
+              message: 'Routes read settings and the store, never the demo seed.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/*/**/*.ts'],
+    ignores: ['server/src/routes/**', 'server/src/test/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)routes/',
+              message: 'Only app.ts registers routes; move what is shared to domain/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { IM_DEFAULTS } from './server/src/im/settings.ts';
 import { mapSettingsFromEnv } from './server/src/map/settings.ts';
-import { precompressPlugin } from './server/src/precompress.ts';
+import { precompressPlugin } from './server/src/delivery/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

@@ -1,5 +1,5 @@
 // "选课" pulled up page by page until 200 class rows are rendered, at 4× CPU, the class list served by the bench.
-import { FIRST_PAGE_SIZE, LATER_PAGE_SIZE } from '../server/src/routes/classes';
+import { FIRST_PAGE_SIZE, LATER_PAGE_SIZE } from '../server/src/domain/classes';
 import { classTemplate, LIBRARY, routeClassList } from './lib/classes';
 import type { Site } from './lib/site';
 import { median, ms, spread } from './lib/stats';

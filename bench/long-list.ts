@@ -2,7 +2,7 @@
 // scrolls. Beside it, in turns, the same rows as static markup (the list's own HTML and styles,
 // no script) scrolled the same way.
 import type { Page } from 'playwright-core';
-import { ok } from '../server/src/envelope';
+import { ok } from '../server/src/http/envelope';
 import { classTemplate, LIBRARY, syntheticClasses } from './lib/classes';
 import type { Figure } from './lib/figure';
 import type { Site } from './lib/site';

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
-import type { Envelope } from '../server/src/envelope.js';
-import { methodOf } from '../server/src/methods.js';
+import type { Envelope } from '../server/src/http/envelope.js';
+import { methodOf } from '../server/src/http/methods.js';
 import { DEMO_PASSWORD } from '../server/src/db/seed.js';
 import { imSignature } from '../server/src/im/relay.js';
 import { IM_DEFAULTS } from '../server/src/im/settings.js';

@@ -10,7 +10,7 @@ import {
   toast,
 } from './fixtures';
 import { SEED_CLASSES } from '../server/src/db/seed';
-import { localTime } from '../server/src/routes/curriculum';
+import { localTime } from '../server/src/domain/time';
 
 const { student, teacher, everyState } = DEMO_ACCOUNTS;
 /** 声乐初级班: full; the every-state student holds an unpaid enrolment in it. */

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, DEMO_ACCOUNTS, openGuide, signIn, screenAt } from './fixtures';
-import { MIN_BYTES } from '../server/src/precompress';
+import { MIN_BYTES } from '../server/src/delivery/precompress';
 
 test('the app works under its page policy, which blocks an injected inline script', async ({
   page,

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { CURRENT_QIID } from '../../server/src/db/seed';
-import { ok } from '../../server/src/envelope';
-import { FIRST_PAGE_SIZE, LATER_PAGE_SIZE, classPageOffset } from '../../server/src/routes/classes';
+import { ok } from '../../server/src/http/envelope';
+import { FIRST_PAGE_SIZE, LATER_PAGE_SIZE, classPageOffset } from '../../server/src/domain/classes';
 import type { Site } from './site';
 
 export const LIBRARY = '[data-screen-path="StudentPage/tab-webview-subpage-courselibrary"]';

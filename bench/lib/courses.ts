@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { ok } from '../../server/src/envelope';
+import { ok } from '../../server/src/http/envelope';
 
 export const COURSES = '[data-screen-path="StudentPage/StudentCourses"]';
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { setServiceOpen } from './app.js';
 import { call, expectEnvelopeShape, newServer, signIn } from './test/helpers.js';
 import { DEMO_ACCOUNTS, NEW_STUDENT, studentMobile } from './db/seed.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { hashPassword, verifyPassword } from './security/passwords.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -4,23 +4,23 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type onSendHookHandler } from 'fastify';
-import { createContext, parseHosts, parseOrigin } from './context.js';
+import { createContext, parseHosts, parseOrigin } from './http/context.js';
 import { openDatabase, openPostgres, storeServiceOpen, type Db } from './db/index.js';
 import { sqliteStore, type Store } from './db/store.js';
-import { connectBus, type Bus } from './bus.js';
+import { connectBus, type Bus } from './cluster/bus.js';
 import { OFFLINE_SQL } from './im/store.js';
 import { PUSH_SQL } from './push/store.js';
-import { SHARED_LIMITS_SQL, SharedThrottle } from './sharedLimits.js';
-import { FailureThrottle } from './throttle.js';
-import { clientErrorHandler, DEFAULT_TIME_LIMITS, type TimeLimits } from './connection.js';
-import { fail, MSG } from './envelope.js';
-import { clientCacheControl, isDocument, isSvg, PICTURE_POLICY, policyFor } from './headers.js';
+import { SHARED_LIMITS_SQL, SharedThrottle } from './security/sharedLimits.js';
+import { FailureThrottle } from './security/throttle.js';
+import { clientErrorHandler, DEFAULT_TIME_LIMITS, type TimeLimits } from './http/connection.js';
+import { fail, MSG } from './http/envelope.js';
+import { clientCacheControl, isDocument, isSvg, PICTURE_POLICY, policyFor } from './delivery/headers.js';
 import { MAP_DEFAULTS, tileOrigin } from './map/settings.js';
-import { parseParams } from './input.js';
-import { registerRateLimits, type RateLimitOptions } from './limits.js';
-import { allowedMethods } from './methods.js';
-import { createSessions } from './session.js';
-import type { ThrottleOptions } from './throttle.js';
+import { parseParams } from './http/input.js';
+import { registerRateLimits, type RateLimitOptions } from './security/limits.js';
+import { allowedMethods } from './http/methods.js';
+import { createSessions } from './security/session.js';
+import type { ThrottleOptions } from './security/throttle.js';
 import { classRoutes } from './routes/classes.js';
 import { contentRoutes } from './routes/content.js';
 import { curriculumRoutes } from './routes/curriculum.js';
@@ -34,8 +34,8 @@ import { imSettingsFromEnv } from './im/settings.js';
 import { PUSH_PATH, pushRoutes, type PushService } from './push/service.js';
 import { subscriptionRoutes } from './push/subscriptions.js';
 import { createWebPushSender, vapidKeys, WEB_PUSH_SQL } from './push/webPush.js';
-import { createNotices } from './notices.js';
-import { guardSockets, socketLimitsFromEnv, type SocketLimits } from './sockets.js';
+import { createNotices } from './services/notices.js';
+import { guardSockets, socketLimitsFromEnv, type SocketLimits } from './security/sockets.js';
 import { PackageShelf, updateRoutes } from './services/update.js';
 import { paymentRoutes } from './routes/payment.js';
 import { attendanceRoutes } from './routes/attendance.js';
@@ -319,7 +319,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const webPush = createWebPushSender(store, await vapidKeys(store, opts.webPush?.env), (message, detail) =>
     app.log.warn({ detail }, message),
   );
-  subscriptionRoutes(app, ctx, webPush, opts.webPush?.allowHttpEndpoints ?? false);
+  await app.register(subscriptionRoutes, {
+    ctx,
+    sender: webPush,
+    allowHttp: opts.webPush?.allowHttpEndpoints ?? false,
+  });
   const push = await pushRoutes(app, store, bus, webPush);
   app.decorate('push', push);
   app.decorate(
@@ -339,21 +343,25 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       ...opts.im,
     }),
   );
-  loginRoutes(app, ctx);
-  usersRoutes(app, ctx);
-  fileRoutes(app, ctx);
-  contentRoutes(app, ctx);
-  messageRoutes(app, ctx);
-  chatRoutes(app, ctx, opts.chatLimits);
-  classRoutes(app, ctx);
+  // one plugin per controller; each sees the hooks, parsers and error envelope set up above
   const notices = createNotices(store, push, app.log);
-  curriculumRoutes(app, ctx, notices);
-  updateRoutes(app, ctx, new PackageShelf(resolve(opts.updateDir ?? 'data/update')));
-  paymentRoutes(app, ctx);
-  attendanceRoutes(app, ctx, notices);
-  rosterRoutes(app, ctx);
-  centreRoutes(app, ctx);
-  if (paySandbox) paySandboxRoutes(app, ctx);
+  await app.register(loginRoutes, { ctx });
+  await app.register(usersRoutes, { ctx });
+  await app.register(fileRoutes, { ctx });
+  await app.register(contentRoutes, { ctx });
+  await app.register(messageRoutes, { ctx });
+  await app.register(chatRoutes, { ctx, limits: opts.chatLimits });
+  await app.register(classRoutes, { ctx });
+  await app.register(curriculumRoutes, { ctx, notices });
+  await app.register(updateRoutes, {
+    ctx,
+    shelf: new PackageShelf(resolve(opts.updateDir ?? 'data/update')),
+  });
+  await app.register(paymentRoutes, { ctx });
+  await app.register(attendanceRoutes, { ctx, notices });
+  await app.register(rosterRoutes, { ctx });
+  await app.register(centreRoutes, { ctx });
+  if (paySandbox) await app.register(paySandboxRoutes, { ctx });
 
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', index: false });
   await app.register(fastifyStatic, {

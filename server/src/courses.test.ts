@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, newServer, NO_LIMITS, signIn } from './test/helpers.js';
 import { DEMO_ACCOUNTS, NEW_STUDENT, SEED_CLASSES, studentMobile } from './db/seed.js';
-import { classPageOffset, parseFollow } from './routes/classes.js';
+import { classPageOffset, parseFollow } from './domain/classes.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, newServer, signIn } from './test/helpers.js';
 import { CURRENT_QIID, DEMO_ACCOUNTS, NEW_STUDENT, SEED_CLASSES } from './db/seed.js';
-import { verifyPassword } from './passwords.js';
+import { verifyPassword } from './security/passwords.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {

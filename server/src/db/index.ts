@@ -1,10 +1,14 @@
 import { existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { SCHEMA_SQL } from './schema.js';
-import { seedDatabase } from './seed.js';
+import { CENTRE_TITLE, seedDatabase } from './seed.js';
 import { ddlStatements, postgresStore, type Queries, type Store } from './store.js';
 
 export type Db = Database.Database;
+
+// settings that came after the first databases were seeded: an older database gets the seed's value
+const LATER_SETTINGS: [string, string][] = [['centre_title', CENTRE_TITLE]];
+const ADD_SETTING = 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING';
 
 // Marks a file as this server's database, so that another program's SQLite file is never taken for one.
 export const APPLICATION_ID = 0x43535631;
@@ -71,6 +75,7 @@ export function openDatabase(file: string): Db {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
     const seeded = db.prepare("SELECT 1 FROM settings WHERE key = 'service_open'").get();
     if (!seeded) db.transaction(() => seedDatabase(db))();
+    for (const [key, value] of LATER_SETTINGS) db.prepare(ADD_SETTING).run(key, value);
   } catch (e) {
     db.close();
     if (e instanceof DatabaseFileError) throw e;
@@ -125,6 +130,7 @@ export async function openPostgres(url: string, poolSize?: number, more: string[
         );
       if ((await q.value("SELECT value FROM settings WHERE key = 'service_open'")) === undefined)
         await copySeed(q);
+      for (const [key, value] of LATER_SETTINGS) await q.run(ADD_SETTING, [key, value]);
       await q.run(
         "INSERT INTO settings (key, value) VALUES ('schema_version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
         [String(SCHEMA_VERSION)],

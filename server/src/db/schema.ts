@@ -137,7 +137,9 @@ CREATE TABLE IF NOT EXISTS chat_records (
   ChatType   TEXT NOT NULL,
   QIID       INTEGER
 );
-CREATE INDEX IF NOT EXISTS chat_pair ON chat_records(SpeakerID, AudienceID);
+-- a page of a conversation reads the newest records of each direction straight from the index
+CREATE INDEX IF NOT EXISTS chat_pair_recent ON chat_records(SpeakerID, AudienceID, ChatID);
+DROP INDEX IF EXISTS chat_pair;
 
 -- one record per student, class and lesson day: a second tap on the same day corrects the first
 CREATE TABLE IF NOT EXISTS sign_records (

@@ -1,5 +1,13 @@
 import type Database from 'better-sqlite3';
-import { CENTRE_INTRO, CURRENT_QIID, PAY_DESC, PAY_SET, recentTo, STORY_NOW } from './seed/common.js';
+import {
+  CENTRE_INTRO,
+  CENTRE_TITLE,
+  CURRENT_QIID,
+  PAY_DESC,
+  PAY_SET,
+  recentTo,
+  STORY_NOW,
+} from './seed/common.js';
 import { seedContent } from './seed/content.js';
 import { seedCourses } from './seed/courses.js';
 import { seedMessages } from './seed/messages.js';
@@ -24,6 +32,7 @@ export function seedDatabase(db: Database.Database, now: Date = new Date()): voi
   setting.run('pay_desc', PAY_DESC);
   setting.run('pay_set', PAY_SET);
   setting.run('centre_intro', JSON.stringify(CENTRE_INTRO));
+  setting.run('centre_title', CENTRE_TITLE);
 
   seedPeople(db, recent);
   seedCourses(db, recent);

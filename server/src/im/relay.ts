@@ -14,8 +14,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { AppContext } from '../context.js';
-import type { Bus } from '../bus.js';
+import type { AppContext } from '../http/context.js';
+import type { Bus } from '../cluster/bus.js';
 import type { ImSettings } from './settings.js';
 import { createOfflineStore, type OfflineStore } from './store.js';
 

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Bus } from '../bus.js';
+import type { Bus } from '../cluster/bus.js';
 import type { Store } from '../db/store.js';
 import { buildPush, imPush, type PushRequest } from './payload.js';
 import type { WebPushSender } from './webPush.js';

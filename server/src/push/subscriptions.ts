@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { fail, MSG, ok } from '../envelope.js';
+import { api, type RoutePlugin } from '../http/context.js';
+import { fail, MSG, ok } from '../http/envelope.js';
 import { CLIENT_ID_RE } from './service.js';
 import { readSubscription, type WebPushSender } from './webPush.js';
 
@@ -11,12 +10,10 @@ const SUBSCRIPTION_INVALID = '推送订阅无效';
  * whose device that client id is (the one sent at sign-in) may subscribe it; removing needs only
  * the client id, so a device can still unsubscribe after its session ran out.
  */
-export function subscriptionRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-  sender: WebPushSender,
-  allowHttp = false,
-): void {
+export const subscriptionRoutes: RoutePlugin<{ sender: WebPushSender; allowHttp?: boolean }> = async (
+  app,
+  { ctx, sender, allowHttp = false },
+) => {
   const deviceOf = 'SELECT AppClientId FROM users WHERE UserID = ?';
 
   api(app, 'Push/GetWebPushKey', () => ok('', { PublicKey: sender.publicKey }));
@@ -42,4 +39,4 @@ export function subscriptionRoutes(
     if (CLIENT_ID_RE.test(cid)) await sender.remove(cid);
     return ok('');
   });
-}
+};

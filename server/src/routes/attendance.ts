@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { createAnswers } from '../answers.js';
-import type { Store } from '../db/store.js';
-import { ApiError, fail, MSG, ok } from '../envelope.js';
-import type { Notices } from '../notices.js';
-import { localTime, PAID, REFUND_IN_FINANCE, REFUND_TO_CONFIRM, REFUND_TO_DIRECTOR } from './curriculum.js';
+import { api, type RoutePlugin } from '../http/context.js';
+import { createAnswers } from '../cache/answers.js';
+import { ApiError, fail, MSG, ok } from '../http/envelope.js';
+import type { Notices } from '../services/notices.js';
+import { PAID, REFUND_IN_FINANCE, REFUND_TO_CONFIRM, REFUND_TO_DIRECTOR } from '../domain/enrolments.js';
+import { localTime } from '../domain/time.js';
 
 /** The attendance texts, stored and shown as they are. */
 export const SIGN_TYPES = ['请假', '缺勤', '已签到'] as const;
@@ -16,34 +15,8 @@ interface ClassOwner {
   FK_TeachUserID: number;
 }
 
-/** The class summary under "签到分析": attendance so far, then enrolment and payment counts. */
-export function classSummary(store: Store): (classId: number, freePlaces: number) => Promise<string> {
-  const tally = `SELECT COUNT(DISTINCT SignDate) AS lessons, COALESCE(SUM(CASE WHEN SignType = '已签到' THEN 1 ELSE 0 END), 0) AS present,
-    COALESCE(SUM(CASE WHEN SignType = '请假' THEN 1 ELSE 0 END), 0) AS leave, COALESCE(SUM(CASE WHEN SignType = '缺勤' THEN 1 ELSE 0 END), 0) AS absent, MAX(SignDate) AS last
-    FROM sign_records WHERE FK_ClassID = ?`;
-  const counts = `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN PaymentState = 1 THEN 1 ELSE 0 END), 0) AS paid FROM curriculum
-    WHERE FK_ClassID = ? AND IsDelete = 0`;
-  return async (classId, freePlaces) => {
-    const t = (await store.get(tally, [classId])) as {
-      lessons: number;
-      present: number;
-      leave: number;
-      absent: number;
-      last: string | null;
-    };
-    const c = (await store.get(counts, [classId])) as { total: number; paid: number };
-    const marks = t.present + t.leave + t.absent;
-    const attendance =
-      t.lessons === 0
-        ? '暂无签到记录。'
-        : `已记录 ${t.lessons} 次课的签到（最近一次 ${t.last}）：已签到 ${t.present} 人次，请假 ${t.leave} 人次，` +
-          `缺勤 ${t.absent} 人次，出勤率 ${Math.round((t.present * 100) / marks)}%。`;
-    return `${attendance}已报名 ${c.total} 人，已缴费 ${c.paid} 人，剩余名额 ${freePlaces} 个。`;
-  };
-}
-
 /** Attendance (SignRecord), taught classes and the payment check before attendance. */
-export function attendanceRoutes(app: FastifyInstance, ctx: AppContext, notices: Notices): void {
+export const attendanceRoutes: RoutePlugin<{ notices: Notices }> = async (app, { ctx, notices }) => {
   const { store } = ctx;
   const owner = 'SELECT ClassID, QIID, FK_TeachUserID FROM classes WHERE ClassID = ?';
   const enrolment =
@@ -163,4 +136,4 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext, notices:
       return fail('该课程正在办理退费，不能查看签到记录');
     return fail('该课程暂不能查看签到记录');
   });
-}
+};

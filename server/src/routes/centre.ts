@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { api, type AppContext } from '../context.js';
+import { api, type RoutePlugin } from '../http/context.js';
 import { settingOf } from '../db/index.js';
-import { fail, ok } from '../envelope.js';
+import { fail, ok } from '../http/envelope.js';
 
 const INTRO_FIELDS = [
   'BaseDesc',
@@ -28,7 +27,7 @@ function storedIntro(text: string | null): IntroRecord | null {
 }
 
 /** The centre introduction (Base). */
-export function centreRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const centreRoutes: RoutePlugin = async (app, { ctx }) => {
   api(app, 'Base/GetConterintrodoction', async (_input, req) => {
     const intro = storedIntro(await settingOf(ctx.store, 'centre_intro'));
     // a null list is how the client learns that there is nothing to show
@@ -38,4 +37,4 @@ export function centreRoutes(app: FastifyInstance, ctx: AppContext): void {
       : ctx.origin(req) + intro.weCharImg;
     return ok('', null, { ...intro, weCharImg: picture });
   });
-}
+};

@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { api, type AppContext, type UserRow } from '../context.js';
-import { ApiError, fail, MSG, ok } from '../envelope.js';
-import type { Input } from '../input.js';
+import type { FastifyRequest } from 'fastify';
+import { createAnswers } from '../cache/answers.js';
+import { api, type UserRow, type RoutePlugin } from '../http/context.js';
+import { ApiError, fail, MSG, ok } from '../http/envelope.js';
+import type { Input } from '../http/input.js';
+import { localTime } from '../domain/time.js';
 
 /** Records per history page, newest page first. */
 export const CHAT_PAGE_SIZE = 10;
@@ -21,12 +23,6 @@ export interface ChatLimits {
 
 const RECORD_COLUMNS = 'SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID';
 
-function now(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
 function mobileParam(input: Input, name: string): string {
   return input.text(name, { max: 32, trim: true, required: true });
 }
@@ -36,21 +32,30 @@ function displayName(u: UserRow): string {
 }
 
 /** The chat record (ChatMessageRecord): histories and the recording of sent messages. */
-export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLimits = {}): void {
+export const chatRoutes: RoutePlugin<{ limits?: ChatLimits }> = async (app, { ctx, limits = {} }) => {
   const { store } = ctx;
   // a phone types a few texts a second at most; a script that floods a conversation is stopped
   const perSender = ctx.limiter('chat', limits.burst ?? 20, limits.refillMs ?? 1000);
-  // one page of a conversation counted from the newest message, handed out oldest first
-  const page = `SELECT ${RECORD_COLUMNS} FROM (
-      SELECT ChatID, ${RECORD_COLUMNS} FROM chat_records
-      WHERE (SpeakerID = @me AND AudienceID = @other) OR (SpeakerID = @other AND AudienceID = @me)
+  // One page of a conversation counted from the newest message, handed out oldest first. Each
+  // direction gives at most its newest `reach` ids from the index, so a long conversation is not
+  // read and sorted whole for every page.
+  const page = `SELECT ${RECORD_COLUMNS} FROM chat_records WHERE ChatID IN (
+      SELECT ChatID FROM (SELECT ChatID FROM chat_records WHERE SpeakerID = @me AND AudienceID = @other
+        ORDER BY ChatID DESC LIMIT @reach) AS sent
+      UNION ALL
+      SELECT ChatID FROM (SELECT ChatID FROM chat_records WHERE SpeakerID = @other AND AudienceID = @me
+        ORDER BY ChatID DESC LIMIT @reach) AS received
       ORDER BY ChatID DESC LIMIT @size OFFSET @offset
-    ) AS p ORDER BY ChatID`;
+    ) ORDER BY ChatID`;
   const insert = `INSERT INTO chat_records (SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType, QIID)
     VALUES (?, ?, ?, ?, 'text', ?)`;
 
-  const history = async (me: string, other: string, pageNo = 1) =>
-    await store.all(page, { me, other, size: CHAT_PAGE_SIZE, offset: (pageNo - 1) * CHAT_PAGE_SIZE });
+  const history = async (me: string, other: string, pageNo = 1) => {
+    const offset = (pageNo - 1) * CHAT_PAGE_SIZE;
+    return await store.all(page, { me, other, size: CHAT_PAGE_SIZE, offset, reach: offset + CHAT_PAGE_SIZE });
+  };
+  // the histories are read on every visit of a chat and change only when somebody writes
+  const answers = createAnswers(store.changes, 2000, 16 * 1024 * 1024);
 
   /** The signed-in user, who must be the one whose mobile number the parameter names. */
   function self(req: FastifyRequest, mobile: string) {
@@ -89,8 +94,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     const mine = mobileParam(input, 'myID');
     const friend = mobileParam(input, 'friendID');
     const me = self(req, mine);
-    const other = await partner(friend, me.UserID);
-    return ok('', null, await history(me.UserMobile, other.UserMobile));
+    return answers.answer(`page|${me.UserID}|${mine}|${friend}`, async () => {
+      const other = await partner(friend, me.UserID);
+      return ok('', null, await history(me.UserMobile, other.UserMobile));
+    });
   });
 
   api(app, 'ChatMessageRecord/GetUserChatRecodeList', async (input, req) => {
@@ -100,10 +107,12 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     input.int('QIID', 0, 999999999, 0);
     const pageNo = input.int('PI', 1, 100000, 1);
     const me = self(req, mine);
-    const other = await partner(friend, me.UserID);
-    const rows = await history(me.UserMobile, other.UserMobile, pageNo);
-    // no list at all marks the end, as the chat screen reads it
-    return rows.length ? ok('', null, rows) : ok('没有更多聊天记录了', null, null);
+    return answers.answer(`list|${me.UserID}|${mine}|${friend}|${pageNo}`, async () => {
+      const other = await partner(friend, me.UserID);
+      const rows = await history(me.UserMobile, other.UserMobile, pageNo);
+      // no list at all marks the end, as the chat screen reads it
+      return rows.length ? ok('', null, rows) : ok('没有更多聊天记录了', null, null);
+    });
   });
 
   api(app, 'ChatMessageRecord/GetPersonDetailAndChatRecord', async (input, req) => {
@@ -111,9 +120,11 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     const mine = mobileParam(input, 'UserID');
     input.int('QIID', 0, 999999999, 0);
     const me = self(req, mine);
-    const other = await partner(person, me.UserID);
-    const rows = await history(me.UserMobile, other.UserMobile);
-    return ok('', { Name: displayName(other), UserMobile: other.UserMobile }, rows.length ? rows : null);
+    return answers.answer(`person|${me.UserID}|${mine}|${person}`, async () => {
+      const other = await partner(person, me.UserID);
+      const rows = await history(me.UserMobile, other.UserMobile);
+      return ok('', { Name: displayName(other), UserMobile: other.UserMobile }, rows.length ? rows : null);
+    });
   });
 
   api(app, 'ChatMessageRecord/InsertChatMessageRecord', async (input, req) => {
@@ -124,7 +135,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     const me = self(req, speaker);
     const other = await partner(audience, me.UserID);
     await takeTurn(me.UserID);
-    await store.run(insert, [me.UserMobile, other.UserMobile, now(), text, qiid || null]);
+    await store.run(insert, [me.UserMobile, other.UserMobile, localTime(), text, qiid || null]);
     return ok('发送成功');
   });
 
@@ -152,7 +163,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
       students.push(s);
     }
     await takeTurn(me.UserID);
-    const at = now();
+    const at = localTime();
     const qiid = await ctx.currentQiid();
     // one record per student, so that each conversation shows it
     await store.tx(async (q) => {
@@ -160,4 +171,4 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext, limits: ChatLi
     });
     return ok('发送成功', students.length);
   });
-}
+};

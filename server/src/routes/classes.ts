@@ -1,30 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { fail, ok } from '../envelope.js';
-import { ORIGIN_MARK } from '../db/seed.js';
-import { classSummary } from './attendance.js';
-import { createClassLists } from '../classLists.js';
+import type { FastifyRequest } from 'fastify';
+import { api, type RoutePlugin } from '../http/context.js';
+import { fail, ok } from '../http/envelope.js';
+import {
+  classSummary,
+  classPageOffset,
+  FIRST_PAGE_SIZE,
+  LATER_PAGE_SIZE,
+  parseFollow,
+} from '../domain/classes.js';
+import { ORIGIN_MARK } from '../domain/origin.js';
+import { createClassLists } from '../cache/classLists.js';
 
 export const CLUB_ROOT = 108;
-/** Size of the first class page; later pages continue after it, so no class is served twice. */
-export const FIRST_PAGE_SIZE = 10;
-export const LATER_PAGE_SIZE = 5;
-
-/** Offset of a class-list page: page 1 holds the first 10, page n ≥ 2 of size s starts at 10 + s × (n − 2). */
-export function classPageOffset(page: number, size: number): number {
-  return page <= 1 ? 0 : FIRST_PAGE_SIZE + size * (page - 2);
-}
-
-/** Follower ids from the stored text; tolerant of spaces and empty pieces. */
-export function parseFollow(text: string | null): number[] {
-  if (!text) return [];
-  return text
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => /^\d+$/.test(s))
-    .map(Number);
-}
-
 const LIST_COLUMNS = `k.ClassID, k.FK_CateID AS CateID, c.CateName, k.ClassTitle, k.ClassStuObject, k.BeginDate, k.EndDate,
   k.ClassTime, k.EnrollNumber, k.ClassNumber, k.Price, k.Follow, k.FK_TeachUserID, u.UserNickName AS TeacherName,
   k.ClassLogo, k.IsCheck, k.QIID
@@ -54,7 +41,7 @@ interface DetailRow {
 }
 
 /** Catalogue (CategoryManager, Class) endpoints. */
-export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const classRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const children = 'SELECT CateID, CateName FROM categories WHERE ParentID = ? ORDER BY Sort, CateID';
   const termExists = 'SELECT 1 FROM terms WHERE QIID = ?';
@@ -166,4 +153,4 @@ export function classRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!row) return fail('课程不存在', null, null);
     return ok('', await summary(cid, row.EnrollNumber), record(row, ctx.origin(req)));
   });
-}
+};

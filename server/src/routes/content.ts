@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { fail, ok, RawJson } from '../envelope.js';
-import { ORIGIN_MARK } from '../db/seed.js';
+import { api, type RoutePlugin } from '../http/context.js';
+import { fail, ok, RawJson } from '../http/envelope.js';
+import { withOrigin } from '../domain/origin.js';
 
 export const NEWS_PAGE_SIZE = 10;
 // News pages are read far more often than they change (their list fields never change at run time),
@@ -27,12 +26,8 @@ interface NewsDetailRow extends NewsRow {
   Remark: string | null;
 }
 
-function withOrigin(text: string | null, origin: string): string | null {
-  return text === null ? null : text.split(ORIGIN_MARK).join(origin);
-}
-
 /** Banners (Images) and news (News). */
-export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const banners =
     'SELECT ImageID, ImageTitle, ImageUrl FROM images WHERE CateNumber = ? ORDER BY Sort, ImageID';
@@ -105,4 +100,4 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     const likes = (await store.value(addLike, [id])) as number | undefined;
     return likes === undefined ? fail('文章不存在或已删除') : ok('点赞成功', likes);
   });
-}
+};

@@ -1,17 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-import { api, type AppContext, type UserRow } from '../context.js';
-import { ApiError, fail, MSG, ok } from '../envelope.js';
+import { api, type UserRow, type RoutePlugin } from '../http/context.js';
+import { ApiError, fail, MSG, ok } from '../http/envelope.js';
 import { settingOf } from '../db/index.js';
 import type { Queries } from '../db/store.js';
-import { createAnswers } from '../answers.js';
-import type { Notices } from '../notices.js';
+import { createAnswers } from '../cache/answers.js';
+import type { Notices } from '../services/notices.js';
+import { REFUND_IN_FINANCE, REFUND_TO_CONFIRM } from '../domain/enrolments.js';
+import { localTime } from '../domain/time.js';
 
 export const MAX_ENROLMENTS_PER_TERM = 4;
-/** PaymentState codes: paid, refund with the finance office, waiting for the director, waiting for the parent. */
-export const PAID = 1;
-export const REFUND_IN_FINANCE = 3;
-export const REFUND_TO_DIRECTOR = 8;
-export const REFUND_TO_CONFIRM = 9;
 
 /** True when the student's record holds everything the centre needs before an enrolment. */
 export function profileComplete(u: UserRow): boolean {
@@ -30,12 +26,6 @@ export function profileComplete(u: UserRow): boolean {
   );
 }
 
-/** Local date and time as "yyyy-MM-dd HH:mm:ss", the form the centre's records use. */
-export function localTime(d = new Date()): string {
-  const p = (v: number) => String(v).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
 interface ClassFacts {
   ClassID: number;
   QIID: number;
@@ -51,7 +41,7 @@ const ENROLMENT_COLUMNS = `r.CRID, r.FK_ClassID AS ClassID, k.ClassTitle, c.Cate
   JOIN users t ON t.UserID = k.FK_TeachUserID`;
 
 /** Enrolment (CurriculumRecord) endpoints. */
-export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices: Notices): void {
+export const curriculumRoutes: RoutePlugin<{ notices: Notices }> = async (app, { ctx, notices }) => {
   const { store } = ctx;
   const classFacts = 'SELECT ClassID, QIID, Price, IsCheck, EnrollNumber FROM classes WHERE ClassID = ?';
   const enrolledIn = 'SELECT 1 FROM curriculum WHERE FK_UserID = ? AND FK_ClassID = ? AND IsDelete = 0';
@@ -172,4 +162,4 @@ export function curriculumRoutes(app: FastifyInstance, ctx: AppContext, notices:
 
   api(app, 'CurriculumRecord/PayDesc', async () => ok('', null, (await settingOf(store, 'pay_desc')) ?? ''));
   api(app, 'CurriculumRecord/PaySet', async () => ok('', null, (await settingOf(store, 'pay_set')) ?? '10'));
-}
+};

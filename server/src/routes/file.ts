@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { fail, ok } from '../envelope.js';
+import { api, type RoutePlugin } from '../http/context.js';
+import { fail, ok } from '../http/envelope.js';
 
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 // Base64 grows by 4/3 and form encoding turns "+" and "/" into three characters each
@@ -22,7 +21,7 @@ export function imageKind(bytes: Buffer): 'png' | 'jpg' | null {
   return null;
 }
 
-export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const fileRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const setFace = 'UPDATE users SET UserFaceImg = ? WHERE UserID = ?';
   const faceOf = 'SELECT UserFaceImg FROM users WHERE UserID = ?';
@@ -59,4 +58,4 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     { bodyLimit: AVATAR_BODY_LIMIT },
   );
-}
+};

@@ -1,15 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { serviceOpen } from '../db/index.js';
+import { api, type RoutePlugin } from '../http/context.js';
+import { serviceOpen, settingOf } from '../db/index.js';
 import { isUniqueViolation } from '../db/store.js';
-import { fail, ok } from '../envelope.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
-import { CENTRE_TITLE } from '../db/seed.js';
+import { fail, ok } from '../http/envelope.js';
+import { hashPassword, verifyPassword } from '../security/passwords.js';
 
 export const SERVICE_CLOSED_MESSAGE = '系统维护中，请稍后再试';
 const BAD_LOGIN = '用户名或密码错误';
 
-export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const loginRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const pwdHash = 'SELECT PwdHash FROM users WHERE UserID = ?';
   const saveDevice = 'UPDATE users SET AppClientId = ?, AppModel = ? WHERE UserID = ?';
@@ -64,6 +62,8 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (password.length < 6 || password.length > 32) return fail('密码长度应为6-32个字符');
     if (await ctx.userByMobile(mobile)) return fail('该手机号已注册');
     const hash = hashPassword(password);
+    // a new student's record carries the centre's name, as the centre's own accounts do
+    const centre = (await settingOf(store, 'centre_title')) ?? '';
     const created = new Date().toISOString().replace('T', ' ').slice(0, 19);
     for (let attempt = 1; ; attempt++) {
       try {
@@ -71,7 +71,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
           mobile,
           hash,
           await store.value(nextBiid),
-          CENTRE_TITLE,
+          centre,
           `stu${mobile}`,
           created,
         ]);
@@ -86,4 +86,4 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     return ok('注册成功');
   });
-}
+};

@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { createAnswers } from '../answers.js';
-import { api, type AppContext } from '../context.js';
-import { fail, MSG, ok } from '../envelope.js';
+import { createAnswers } from '../cache/answers.js';
+import { api, type RoutePlugin } from '../http/context.js';
+import { fail, MSG, ok } from '../http/envelope.js';
 
 const UNREAD = 1;
 const READ = 2;
 
-export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const all = `SELECT MID, MTitle, MContent, MStatus, CreateTime FROM messages
     WHERE FK_UserID = ? AND IsDelete = 0 ORDER BY CreateTime DESC, MID DESC`;
@@ -51,4 +50,4 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     await store.run(markRead, [READ, mid]);
     return ok('已读');
   });
-}
+};

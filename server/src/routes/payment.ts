@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { ApiError, fail, MSG, ok } from '../envelope.js';
-import type { Input } from '../input.js';
+import type { FastifyRequest } from 'fastify';
+import { api, type RoutePlugin } from '../http/context.js';
+import { ApiError, fail, MSG, ok } from '../http/envelope.js';
+import type { Input } from '../http/input.js';
 import {
   CHANNELS,
   centsOf,
@@ -11,7 +11,7 @@ import {
   type PayType,
   type TradeRow,
 } from '../services/paySandbox.js';
-import { localTime } from './curriculum.js';
+import { localTime } from '../domain/time.js';
 
 export const SANDBOX_OFF = '支付沙箱已关闭，沙箱交易不能用于缴费';
 
@@ -28,7 +28,7 @@ interface EnrolmentFacts {
 }
 
 /** Order preparation and payment records (Payfor). */
-export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const paymentRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const insertTrade = `INSERT INTO pay_trades (TradeNo, BIID, UserID, PayType, TotalCents, Statement,
     CreateTime) VALUES (?, ?, ?, ?, ?, ?, ?)`;
@@ -146,4 +146,4 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     await record(user.UserID, { crid, biid, name, payType, totalPrice, responseData, tradeNo });
     return ok('缴费成功');
   });
-}
+};

@@ -1,15 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { api, type AppContext } from '../context.js';
-import { createAnswers } from '../answers.js';
-import { ApiError, MSG, ok } from '../envelope.js';
-import type { Input } from '../input.js';
-import { classPageOffset, FIRST_PAGE_SIZE, LATER_PAGE_SIZE } from './classes.js';
+import type { FastifyRequest } from 'fastify';
+import { api, type RoutePlugin } from '../http/context.js';
+import { createAnswers } from '../cache/answers.js';
+import { ApiError, MSG, ok } from '../http/envelope.js';
+import type { Input } from '../http/input.js';
+import { classPageOffset, FIRST_PAGE_SIZE, LATER_PAGE_SIZE } from '../domain/classes.js';
 
 const ROSTER_COLUMNS = `r.FK_UserID, r.FK_ClassID, u.UserNickName, u.UserMobile, u.UserFaceImg, r.PaymentState
   FROM curriculum r JOIN users u ON u.UserID = r.FK_UserID`;
 
 /** Class rosters (CurriculumRecord) for the class's own teacher. */
-export function rosterRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const rosterRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const teacherOf = 'SELECT FK_TeachUserID FROM classes WHERE ClassID = ?';
   const roster = `SELECT ${ROSTER_COLUMNS} WHERE r.FK_ClassID = ? AND r.IsDelete = 0
@@ -58,4 +58,4 @@ export function rosterRoutes(app: FastifyInstance, ctx: AppContext): void {
       return ok(list.length ? '' : offset > 0 ? '没有更多数据了' : '暂无学生', null, list);
     });
   });
-}
+};

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { api, type AppContext, type UserRow } from '../context.js';
-import { ApiError, fail, MSG, ok } from '../envelope.js';
-import type { Input } from '../input.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
+import { api, type UserRow, type RoutePlugin } from '../http/context.js';
+import { ApiError, fail, MSG, ok } from '../http/envelope.js';
+import type { Input } from '../http/input.js';
+import { hashPassword, verifyPassword } from '../security/passwords.js';
 
 const PLACEHOLDER_NAMES = new Set(['', '新同学', '欢迎新同学']);
 
@@ -57,7 +56,7 @@ function profileFields(input: Input) {
   return { ...fields, userAge };
 }
 
-export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const usersRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const chat = `SELECT SpeakerID, AudienceID, OccureTime, ContentRtf, ChatType FROM chat_records
     WHERE (SpeakerID = @a AND AudienceID = @b) OR (SpeakerID = @b AND AudienceID = @a) ORDER BY ChatID LIMIT 200`;
@@ -149,4 +148,4 @@ export function usersRoutes(app: FastifyInstance, ctx: AppContext): void {
     await ctx.sessions.endAllOf(target.UserID);
     return ok('修改成功');
   });
-}
+};

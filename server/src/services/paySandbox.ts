@@ -1,9 +1,9 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { paramsOf, type AppContext } from '../context.js';
-import { ApiError, fail, MSG, ok, type Envelope } from '../envelope.js';
-import { Input } from '../input.js';
-import { localTime } from '../routes/curriculum.js';
+import type { FastifyRequest } from 'fastify';
+import { paramsOf, type RoutePlugin } from '../http/context.js';
+import { ApiError, fail, MSG, ok, type Envelope } from '../http/envelope.js';
+import { Input } from '../http/input.js';
+import { localTime } from '../domain/time.js';
 
 /** Signing key of the sandbox when no PAY_SANDBOX_KEY is set; a demo value, not a secret. */
 export const DEFAULT_PAY_SANDBOX_KEY = 'velmora-pay-sandbox-key';
@@ -141,7 +141,7 @@ type SandboxHandler = (input: Input, req: FastifyRequest) => Promise<Envelope>;
  * server issued, and tells it that the user paid or cancelled. Not part of the centre's
  * interface, so it lives outside /InterFace/api and takes POST only.
  */
-export function paySandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const paySandboxRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const tradeOf =
     'SELECT TradeNo, BIID, UserID, PayType, TotalCents, Statement, State FROM pay_trades WHERE TradeNo = ?';
@@ -196,4 +196,4 @@ export function paySandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   route('Pay', async (input, req) => settle(await ownTrade(input, req), 'paid'));
   route('Cancel', async (input, req) => settle(await ownTrade(input, req), 'cancelled'));
-}
+};

@@ -3,11 +3,10 @@
 // Packages live in <dir>/<aid>/*.wgt; a package's version is the one its manifest names.
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { unzipSync } from 'fflate';
-import type { AppContext } from '../context.js';
-import { ApiError, fail, ok } from '../envelope.js';
-import { Input, type Params } from '../input.js';
+import type { RoutePlugin } from '../http/context.js';
+import { ApiError, fail, ok } from '../http/envelope.js';
+import { Input, type Params } from '../http/input.js';
 
 const VERSION = /^\d{1,6}(?:\.\d{1,6}){0,3}$/;
 const FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/;
@@ -85,7 +84,7 @@ export class PackageShelf {
   }
 }
 
-export function updateRoutes(app: FastifyInstance, ctx: AppContext, shelf: PackageShelf): void {
+export const updateRoutes: RoutePlugin<{ shelf: PackageShelf }> = async (app, { ctx, shelf }) => {
   app.get(CHECK_PATH, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     try {
@@ -112,4 +111,4 @@ export function updateRoutes(app: FastifyInstance, ctx: AppContext, shelf: Packa
       .type('application/octet-stream')
       .send(createReadStream(f.path));
   });
-}
+};

@@ -2,9 +2,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildServer, type BuildOptions } from '../app.js';
 import { syncPostgres } from './syncPg.js';
-import type { Envelope } from '../envelope.js';
+import type { Envelope } from '../http/envelope.js';
 import { DEMO_PASSWORD } from '../db/seed.js';
-import { API_METHODS } from '../methods.js';
+import { API_METHODS } from '../http/methods.js';
 
 export const UPLOAD_DIR = '/tmp/course-service-test-upload';
 

@@ -5,8 +5,7 @@ export const DEMO_PASSWORD = '123456';
 export const CURRENT_QIID = 3;
 export const CENTRE_TITLE = 'Velmora青少年活动中心';
 
-/** Marker replaced by the request's origin when content leaves the server. */
-export const ORIGIN_MARK = '{{origin}}';
+export { ORIGIN_MARK } from '../../domain/origin.js';
 
 export const PAY_DESC =
   '报名成功后请在规定时间内完成缴费，逾期名额将自动释放。\\n\\n' +

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { hashPassword } from '../../passwords.js';
+import { hashPassword } from '../../security/passwords.js';
 import { CENTRE_TITLE, DEMO_PASSWORD, type Recent } from './common.js';
 
 const hashCache = new Map<string, string>();

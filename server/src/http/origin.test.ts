@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { strToU8, zipSync } from 'fflate';
-import { newServer } from './test/helpers.js';
+import { newServer } from '../test/helpers.js';
 
 let dir: string;
 beforeAll(() => {

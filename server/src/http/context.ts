@@ -1,12 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Store } from './db/store.js';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../db/store.js';
 import { ApiError, fail, MSG, RawJson, type Envelope } from './envelope.js';
 import { Input, type Params } from './input.js';
-import type { SessionUser, Sessions } from './session.js';
+import type { SessionUser, Sessions } from '../security/session.js';
 import { methodOf } from './methods.js';
-import type { Throttle, ThrottleOptions } from './throttle.js';
-import { RateLimiter } from './bounded.js';
-import { SharedRateLimiter, type Limiter } from './sharedLimits.js';
+import type { Throttle, ThrottleOptions } from '../security/throttle.js';
+import { RateLimiter } from '../security/bounded.js';
+import { SharedRateLimiter, type Limiter } from '../security/sharedLimits.js';
 
 export interface ServerConfig {
   regMobileCode: string;
@@ -157,6 +157,13 @@ export function createContext(
   };
   return ctx;
 }
+
+/**
+ * The routes of one controller as a Fastify plugin, registered by app.ts with the server's context
+ * and whatever else the routes need. It decorates nothing, so it stays encapsulated; the hooks, the
+ * parsers and the error envelope of the server reach its routes from the parent.
+ */
+export type RoutePlugin<Extra extends object = object> = FastifyPluginAsync<{ ctx: AppContext } & Extra>;
 
 export type Handler = (
   input: Input,

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildServer } from './app.js';
-import { call, signIn, UPLOAD_DIR } from './test/helpers.js';
-import { studentMobile } from './db/seed.js';
+import { buildServer } from '../app.js';
+import { call, signIn, UPLOAD_DIR } from '../test/helpers.js';
+import { studentMobile } from '../db/seed.js';
 
 describe('request log', () => {
   it('records method and path only, never passwords, query strings or the session cookie', async () => {

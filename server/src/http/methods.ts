@@ -75,6 +75,6 @@ export function allowedMethods(path: string): string[] | null {
 /** The method of an endpoint; registering an endpoint the table does not name is a programming error. */
 export function methodOf(path: string): ApiMethod {
   const m = Object.prototype.hasOwnProperty.call(API_METHODS, path) ? API_METHODS[path] : undefined;
-  if (!m) throw new Error(`no HTTP method for /InterFace/api/${path} in server/src/methods.ts`);
+  if (!m) throw new Error(`no HTTP method for /InterFace/api/${path} in server/src/http/methods.ts`);
   return m;
 }

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { studentMobile } from './db/seed.js';
-import { MSG } from './envelope.js';
+import { studentMobile } from '../db/seed.js';
+import { MSG } from '../http/envelope.js';
 import { MAX_SESSIONS_PER_USER } from './session.js';
-import { call, newServer, NO_LIMITS, signIn } from './test/helpers.js';
+import { call, newServer, NO_LIMITS, signIn } from '../test/helpers.js';
 
 // A database file, so that a second connection (an operator's tool) can change it under the server.
 const dir = mkdtempSync(join(tmpdir(), 'course-session-cache-'));

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, SEED_CLASSES, studentMobile } from './db/seed.js';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, SEED_CLASSES, studentMobile } from '../db/seed.js';
 import { ABSENCE_NOTICE, absenceText, PLACE_NOTICE, placeText } from './notices.js';
-import { localTime } from './routes/curriculum.js';
-import { call, newServer } from './test/helpers.js';
-import { listenLocal, WsClient } from './test/ws.js';
+import { localTime } from '../domain/time.js';
+import { call, newServer } from '../test/helpers.js';
+import { listenLocal, WsClient } from '../test/ws.js';
 
 /** 声乐初级班: full; student 3 holds an unpaid enrolment in it. */
 const FULL = 14;

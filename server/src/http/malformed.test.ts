@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { expectEnvelopeShape, newServer, NO_LIMITS, signIn } from './test/helpers.js';
+import { expectEnvelopeShape, newServer, NO_LIMITS, signIn } from '../test/helpers.js';
 import { API_METHODS } from './methods.js';
-import { studentMobile } from './db/seed.js';
+import { studentMobile } from '../db/seed.js';
 
 let app: FastifyInstance;
 let cookie: string;

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { WebSocket } from 'ws';
-import { fail } from './envelope.js';
+import { fail } from '../http/envelope.js';
 
 export interface SocketLimits {
   /** A socket that has not signed in this long after it opened is closed. */

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { BoundedMap, RateLimiter } from './bounded.js';
-import { studentMobile } from './db/seed.js';
+import { studentMobile } from '../db/seed.js';
 import { FailureThrottle, TOO_MANY_TRIES } from './throttle.js';
 import { TOO_MANY_REQUESTS } from './limits.js';
-import { call, newServer, signIn } from './test/helpers.js';
+import { call, newServer, signIn } from '../test/helpers.js';
 
 const login = (app: FastifyInstance, mobile: string, password: string, address: string) =>
   call(app, 'Login/Login', { form: { UserMobile: mobile, UserPwd: password }, address });

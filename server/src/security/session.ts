@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Bus } from './bus.js';
-import type { Store } from './db/store.js';
+import type { Bus } from '../cluster/bus.js';
+import type { Store } from '../db/store.js';
 
 export const SESSION_COOKIE = 'cs_sid';
 const SESSION_DAYS = 30;

@@ -2,12 +2,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed.js';
-import { imSignature } from './im/relay.js';
-import { IM_DEFAULTS } from './im/settings.js';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed.js';
+import { imSignature } from '../im/relay.js';
+import { IM_DEFAULTS } from '../im/settings.js';
 import { DEFAULT_SOCKET_LIMITS, SIGN_IN_EXPECTED, socketLimitsFromEnv, TOO_MANY_SOCKETS } from './sockets.js';
-import { call, newServer } from './test/helpers.js';
-import { listenLocal, WsClient } from './test/ws.js';
+import { call, newServer } from '../test/helpers.js';
+import { listenLocal, WsClient } from '../test/ws.js';
 
 const { appkey, secret, random_str, imPassword } = IM_DEFAULTS;
 const STUDENT = DEMO_ACCOUNTS.student.mobile;

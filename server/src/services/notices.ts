@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from './db/store.js';
-import type { PushService } from './push/service.js';
-import { parseFollow } from './routes/classes.js';
+import type { Store } from '../db/store.js';
+import type { PushService } from '../push/service.js';
+import { parseFollow } from '../domain/classes.js';
 
 /** Dialog titles of the two notices. */
 export const PLACE_NOTICE = '空余名额提醒';

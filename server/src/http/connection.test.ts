@@ -2,7 +2,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { newServer } from './test/helpers.js';
+import { newServer } from '../test/helpers.js';
 
 let app: FastifyInstance;
 let port: number;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Limiter } from './sharedLimits.js';
-import { fail } from './envelope.js';
+import { fail } from '../http/envelope.js';
 import type { Sessions } from './session.js';
 
 export interface RateLimitOptions {

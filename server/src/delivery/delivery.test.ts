@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { inlineScriptHashes } from './headers.js';
 import { precompressDir } from './precompress.js';
-import { newServer } from './test/helpers.js';
+import { newServer } from '../test/helpers.js';
 
 const site = mkdtempSync(join(tmpdir(), 'course-site-'));
 const SCRIPT = "document.title='x'";

@@ -1,5 +1,5 @@
-import type { Changes } from './db/store.js';
-import { RawJson, type Envelope } from './envelope.js';
+import type { Changes } from '../db/store.js';
+import { RawJson, type Envelope } from '../http/envelope.js';
 
 /** A class-list row as the query gives it; `Follow` holds every follower's id. */
 export interface ListRow {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { API_METHODS } from './methods.js';
-import { expectEnvelopeShape, newServer } from './test/helpers.js';
+import { expectEnvelopeShape, newServer } from '../test/helpers.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -45,7 +45,7 @@ describe('method table', () => {
   });
 
   it('matches the methods the client sends', () => {
-    const src = fileURLToPath(new URL('../../app/src', import.meta.url));
+    const src = fileURLToPath(new URL('../../../app/src', import.meta.url));
     const sent: [string, string][] = [];
     for (const dir of readdirSync(src, { withFileTypes: true })) {
       if (!dir.isDirectory()) continue;
