@@ -1,22 +1,14 @@
 import type { Dialogs, ToastOptions, WaitingBox, WaitingOptions } from '../types';
 import { afterLaunch } from './idle';
-// The toasts' styles come with the page, ahead of the app's own, so they look the same whenever
-// their code arrives: the toast's own styles without the icon font's (the app's toasts are texts
-// and spinners).
-import 'vant/es/style/base.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/toast/index.css';
+// Toasts and waiting boxes come with the entry: the launch path shows them (the sign-in's opening
+// box among them). Dialogs, pickers and the picture preview load on first use or once the launch
+// is done, so the first screens carry none of their code or styles.
+import * as toastModule from './toastDialogs';
 
-// Toasts and waiting boxes load once the launch is done or on first use: the guide and the sign-in
-// show none on their way to the field. Dialogs, pickers and the picture preview likewise, so the
-// first screens carry none of their code.
-let toastModule: Promise<typeof import('./toastDialogs')> | null = null;
 let heavyModule: Promise<typeof import('./heavyDialogs')> | null = null;
+// A step later than the call, as when they loaded on demand: callers never see them open midway.
 function toasts() {
-  toastModule ??= import('./toastDialogs');
-  return toastModule;
+  return Promise.resolve(toastModule);
 }
 /**
  * A box that holds nothing back is made when the next frame is due: one closed before then (a screen
@@ -24,7 +16,7 @@ function toasts() {
  * hold that screen up. A modal box blocks taps, so it is there at once.
  */
 function whenDrawn(options: WaitingOptions): Promise<unknown> {
-  if (options.modal || options.dim || typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  if (options.modal || options.dim || typeof requestAnimationFrame !== 'function') return toasts();
   return new Promise((resolve) => requestAnimationFrame(resolve));
 }
 function heavy() {
@@ -34,7 +26,7 @@ function heavy() {
 
 /** Browser dialogs on top of Vant. */
 export function createWebDialogs(): Dialogs & { closeAll(): void } {
-  afterLaunch(() => void toasts().then(heavy));
+  afterLaunch(() => void heavy());
   return {
     toast(message: string, options: ToastOptions = {}) {
       void toasts().then((m) => m.toast(message, options));
@@ -43,11 +35,9 @@ export function createWebDialogs(): Dialogs & { closeAll(): void } {
       let box: WaitingBox | null = null;
       let open = true;
       let text = title;
-      void whenDrawn(options)
-        .then(toasts)
-        .then((m) => {
-          if (open) box = m.waiting(text, options);
-        });
+      void whenDrawn(options).then(() => {
+        if (open) box = toastModule.waiting(text, options);
+      });
       return {
         setTitle(t: string) {
           text = t;
@@ -61,8 +51,7 @@ export function createWebDialogs(): Dialogs & { closeAll(): void } {
       };
     },
     closeAll() {
-      // none has been shown while their code has not been asked for
-      void toastModule?.then((m) => m.closeAll());
+      void toasts().then((m) => m.closeAll());
     },
     alert: (...a) => heavy().then((m) => m.heavy.alert(...a)),
     confirm: (...a) => heavy().then((m) => m.heavy.confirm(...a)),

@@ -1,4 +1,11 @@
 import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant';
+// The toast's own styles without the icon font's: the app's toasts are texts and spinners, and the
+// font is no part of the launch path.
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
 import type { ToastOptions, WaitingBox, WaitingOptions } from '../types';
 import { asStatus } from './a11y';
 
