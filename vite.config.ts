@@ -55,7 +55,9 @@ export default defineConfig(({ mode }) => ({
   root: 'app',
   base: './',
   plugins: [
-    vue(),
+    // Every component of the app and of the component library is written with `setup`: the built
+    // client leaves out the options API (the host's tests still mount option-style components).
+    vue({ features: { optionsAPI: mode === 'test' } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     inlineEntryStyles(),
     iconFontInline(),

@@ -363,7 +363,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(centreRoutes, { ctx });
   if (paySandbox) await app.register(paySandboxRoutes, { ctx });
 
-  await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', index: false });
+  await app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/media/',
+    index: false,
+    // the client's registration below owns reply.sendFile, so that "/" gets its compressed copies
+    decorateReply: !opts.staticDir,
+  });
   await app.register(fastifyStatic, {
     root: uploadDir,
     prefix: '/upload/',
@@ -377,8 +383,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       prefix: '/',
       // "/" has a route of its own: with compressed copies on, the static server does not find the index
       index: false,
-      decorateReply: false,
-      // the build writes .br and .gz copies next to each file
+      // the build writes .br and .gz copies next to each file, the page's among them
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => void res.header('cache-control', clientCacheControl(root, path)),

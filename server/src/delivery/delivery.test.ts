@@ -29,18 +29,24 @@ afterAll(async () => {
 
 describe('client delivery', () => {
   it.each([
-    ['br', brotliDecompressSync],
-    ['gzip', gunzipSync],
-  ] as const)('sends the %s copy made at build time', async (encoding, decode) => {
-    const res = await app.inject({
-      url: '/assets/index-AbCdEf12.js',
-      headers: { 'accept-encoding': `${encoding}` },
-    });
+    ['br', '/assets/index-AbCdEf12.js', JS, brotliDecompressSync],
+    ['gzip', '/assets/index-AbCdEf12.js', JS, gunzipSync],
+    ['br', '/', INDEX, brotliDecompressSync],
+    ['gzip', '/', INDEX, gunzipSync],
+  ] as const)('sends the %s copy of %s made at build time', async (encoding, url, body, decode) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': `${encoding}` } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers.vary).toMatch(/accept-encoding/i);
-    expect(res.rawPayload.length).toBeLessThan(JS.length / 4);
-    expect(decode(res.rawPayload).toString()).toBe(JS);
+    expect(res.rawPayload.length).toBeLessThan(body.length / 4);
+    expect(decode(res.rawPayload).toString()).toBe(body);
+  });
+
+  it('sends the page as it is to a browser that takes no compression', async () => {
+    const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.payload).toBe(INDEX);
   });
 
   it.each([
@@ -55,7 +61,8 @@ describe('client delivery', () => {
   });
 
   it.each(['/', '/index.html'])('sends the page policy and frame headers with %s', async (url) => {
-    const res = await app.inject({ url });
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(res.headers['content-encoding']).toBe('br');
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'self'");
     expect(csp).toContain("object-src 'none'");

@@ -10,6 +10,15 @@ let heavyModule: Promise<typeof import('./heavyDialogs')> | null = null;
 function toasts() {
   return Promise.resolve(toastModule);
 }
+/**
+ * A box that holds nothing back is made when the next frame is due: one closed before then (a screen
+ * whose code is already here) was never going to be seen, and building and laying it out would only
+ * hold that screen up. A modal box blocks taps, so it is there at once.
+ */
+function whenDrawn(options: WaitingOptions): Promise<unknown> {
+  if (options.modal || options.dim || typeof requestAnimationFrame !== 'function') return toasts();
+  return new Promise((resolve) => requestAnimationFrame(resolve));
+}
 function heavy() {
   heavyModule ??= import('./heavyDialogs');
   return heavyModule;
@@ -26,8 +35,8 @@ export function createWebDialogs(): Dialogs & { closeAll(): void } {
       let box: WaitingBox | null = null;
       let open = true;
       let text = title;
-      void toasts().then((m) => {
-        if (open) box = m.waiting(text, options);
+      void whenDrawn(options).then(() => {
+        if (open) box = toastModule.waiting(text, options);
       });
       return {
         setTitle(t: string) {

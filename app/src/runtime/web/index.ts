@@ -3,7 +3,7 @@ import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import type { ImTransport } from '../im';
 import { followScreens, openLayers, skipToTabs, trapFocus } from './a11y';
-import { followLaunch } from './idle';
+import { afterLaunch, followLaunch } from './idle';
 import { lazyMaps, lazyPayments, lazyPictures } from './lazy';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
 import { createWebPush } from './push';
@@ -133,7 +133,8 @@ export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } 
     appStorage: prefixedStore('$kv:'),
     http: fetchTransport,
     network: browserNetwork,
-    push: createWebPush({ address: () => serviceAddress('/push'), os: app.os }),
+    // The socket waits for the launch: a push for a signed-in user is held by the server meanwhile.
+    push: createWebPush({ address: () => serviceAddress('/push'), os: app.os, start: afterLaunch }),
     im: lazyIm(() => serviceAddress('/im')),
     sounds: webSounds(),
     app,

@@ -38,6 +38,7 @@ interface Device {
 async function installation(
   os: 'ios' | 'android' = 'android',
   worker: ServiceWorkerContainer | null = null,
+  start?: WebPushEnv['start'],
 ): Promise<Device> {
   const env = { visible: true, allowNotes: true };
   const notes: Device['notes'] = [];
@@ -60,6 +61,7 @@ async function installation(
     },
     badge: (n) => badges.push(n),
     worker,
+    start,
   };
   const push = createWebPush(options);
   stops.push(() => push.stop());
@@ -67,7 +69,7 @@ async function installation(
     form: { UserMobile: STUDENT, UserPwd: DEMO_PASSWORD, AppClientId: push.clientId(), AppModel: os },
   });
   expect(body.status).toBe('success');
-  await until(() => app.push.connected(push.clientId()) === 1);
+  if (!start) await until(() => app.push.connected(push.clientId()) === 1);
   return { push, notes, badges, env };
 }
 
@@ -121,6 +123,19 @@ describe('web push against the push stand-in', () => {
     expect(got).toEqual([['click', JSON.stringify({ type: 'notice', title: '周六停课', content: '通知' })]]);
     d.push.setBadge(0);
     expect(d.badges).toEqual([1, 0]);
+  });
+
+  it('opens its socket only once started, and a push sent before then arrives with it', async () => {
+    let connect = () => {};
+    const d = await installation('android', null, (c) => (connect = c));
+    const got = collect(d);
+    await app.push.sendTyped(STUDENT, { type: 'news', id: 7 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(app.push.connected(d.push.clientId())).toBe(0);
+    expect(got).toEqual([]);
+    connect();
+    await until(() => got.length === 1);
+    expect(got).toEqual([['receive', JSON.stringify({ type: 'news', id: 7 })]]);
   });
 
   it('falls back to "receive" out of sight when notifications are not allowed', async () => {

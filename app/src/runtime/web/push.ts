@@ -33,6 +33,8 @@ export interface WebPushEnv {
   permission?: () => Promise<boolean>;
   /** The page's service worker side; null where there is none (no Web Push, the socket alone). */
   worker?: ServiceWorkerContainer | null;
+  /** When the socket first opens; at once unless told. */
+  start?: (connect: () => void) => void;
 }
 
 function pageWorker(): ServiceWorkerContainer | null {
@@ -228,7 +230,8 @@ export function createWebPush(env: WebPushEnv): Push & { stop(): void } {
 
   const permission = env.permission ?? pagePermission;
 
-  connect();
+  if (env.start) env.start(connect);
+  else connect();
 
   return {
     clientId,
