@@ -158,6 +158,8 @@ export const figure: Figure = {
         const heap = async () => {
           // settle, then a full collection twice: what is left is what is still referenced
           await page.waitForTimeout(500);
+          // the DOM agent holds the nodes it handed out (detached ones too) until it is switched off
+          await cdp.send('DOM.disable');
           await cdp.send('HeapProfiler.collectGarbage');
           await cdp.send('HeapProfiler.collectGarbage');
           return (await cdp.send('Runtime.getHeapUsage')).usedSize;
