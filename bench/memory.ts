@@ -1,42 +1,143 @@
 // JS heap of the signed-in student's page after opening and closing 50 screens (news detail,
 // "我的课程", "我的消息", course detail in turn), each measured after a full collection, against the
 // same page's heap before the first screen.
-import type { Page } from 'playwright-core';
+//
+// The page is driven through the browser's own DOM and input agents: the driver's locators run a
+// script of their own in the page's isolate (about 0.9 MB once loaded, and its compiled code grows
+// with every action), which the heap figure would count as the page's.
+import type { CDPSession, Page } from 'playwright-core';
 import { LIBRARY } from './lib/classes';
 import type { Figure } from './lib/figure';
 import { median } from './lib/stats';
 
 const SCREENS = 50;
 const GOAL = 0.1;
+const TIMEOUT_MS = 15_000;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+
+/** Finds, waits for and taps elements without running script in the page. */
+class Agent {
+  constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  /** The centre of the first element matching `selector` that is rendered, or null. */
+  private async centre(selector: string, scroll: boolean): Promise<{ x: number; y: number } | null> {
+    const { root } = await this.cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await this.cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    if (!nodeId) return null;
+    try {
+      if (scroll) await this.cdp.send('DOM.scrollIntoViewIfNeeded', { nodeId });
+      const { quads } = await this.cdp.send('DOM.getContentQuads', { nodeId });
+      const q = quads[0];
+      if (!q) return null;
+      const x = (q[0] + q[2] + q[4] + q[6]) / 4;
+      const y = (q[1] + q[3] + q[5] + q[7]) / 4;
+      return Math.abs(q[4] - q[0]) > 0 && Math.abs(q[5] - q[1]) > 0 ? { x, y } : null;
+    } catch {
+      // not rendered (display: none, or gone between the two calls)
+      return null;
+    }
+  }
+
+  private async until<T>(what: string, probe: () => Promise<T | null>): Promise<T> {
+    const deadline = Date.now() + TIMEOUT_MS;
+    for (;;) {
+      const got = await probe();
+      if (got !== null) return got;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await this.page.waitForTimeout(50);
+    }
+  }
+
+  visible(selector: string): Promise<unknown> {
+    return this.until(`${selector} to show`, () => this.centre(selector, false));
+  }
+
+  hidden(selector: string): Promise<unknown> {
+    return this.until(`${selector} to hide`, async () =>
+      (await this.centre(selector, false)) ? null : true,
+    );
+  }
+
+  /** Taps the element's centre once it is rendered and has stopped moving (screens slide in). */
+  async tap(selector: string): Promise<void> {
+    let last = '';
+    const at = await this.until(`${selector} to settle`, async () => {
+      const c = await this.centre(selector, true);
+      const key = c ? `${c.x},${c.y}` : '';
+      const settled = c && key === last ? c : null;
+      last = key;
+      return settled;
+    });
+    await this.page.touchscreen.tap(at.x, at.y);
+  }
+}
 
 interface Opener {
   screen: string;
-  open(page: Page): Promise<void>;
+  open(agent: Agent): Promise<void>;
 }
 
-const me = (button: string) => async (page: Page) => {
-  await page.getByRole('tab', { name: '我的' }).tap();
-  await page.locator('[data-screen-path="center"]').getByRole('button', { name: button }).tap();
+const tab = (label: string) => `[data-shell-tabs] [role="tab"][aria-label="${label}"]`;
+const me = (path: string) => async (agent: Agent) => {
+  await agent.tap(tab('我的'));
+  await agent.tap(`[data-screen-path="center"] button.me__entry[data-path="${path}"]`);
 };
+const NEWS_ROW = '[data-screen-path="tab-webview-subpage-index"] .news-row';
+const COURSE_ROW = `${LIBRARY} .course-row .course-row__main`;
 
 const OPENERS: Opener[] = [
   {
     screen: 'newsDetail',
-    open: async (page) => {
-      await page.getByRole('tab', { name: '首页' }).tap();
-      await page.locator('[data-screen-path="tab-webview-subpage-index"] .news-row').first().tap();
+    open: async (agent) => {
+      await agent.tap(tab('首页'));
+      await agent.tap(NEWS_ROW);
     },
   },
-  { screen: 'StudentPage/StudentCourses', open: me('我的课程') },
-  { screen: 'MyMessage', open: me('我的消息') },
+  { screen: 'StudentPage/StudentCourses', open: me('StudentPage/StudentCourses') },
+  { screen: 'MyMessage', open: me('MyMessage') },
   {
     screen: 'courselibraryDetail',
-    open: async (page) => {
-      await page.getByRole('tab', { name: '选课' }).tap();
-      await page.locator(`${LIBRARY} .course-row .course-row__main`).first().tap();
+    open: async (agent) => {
+      await agent.tap(tab('选课'));
+      await agent.tap(COURSE_ROW);
     },
   },
 ];
+
+/** Each tab with what its first visit shows: the baseline holds the shell with every tab loaded. */
+const TABS: Array<[string, string]> = [
+  ['选课', COURSE_ROW],
+  ['我的', `[data-screen-path="center"] button.me__entry`],
+  ['首页', NEWS_ROW],
+];
+
+/** Bytes in a heap snapshot: compiled code (bytecode, machine code, feedback) and the other JS objects. */
+async function heapParts(cdp: CDPSession): Promise<{ code: number; objects: number }> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const s = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = s.snapshot.meta.node_fields;
+  const types = s.snapshot.meta.node_types[0];
+  const [code, native, synthetic] = ['code', 'native', 'synthetic'].map((t) => types.indexOf(t));
+  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const out = { code: 0, objects: 0 };
+  for (let i = 0; i < s.nodes.length; i += fields.length) {
+    const t = s.nodes[i + type];
+    // native: the page's DOM and the engine's off-heap data, which Runtime.getHeapUsage leaves out
+    if (t === code) out.code += s.nodes[i + size];
+    else if (t !== native && t !== synthetic) out.objects += s.nodes[i + size];
+  }
+  return out;
+}
 
 export const figure: Figure = {
   name: 'memory',
@@ -46,41 +147,53 @@ export const figure: Figure = {
     const rounds = Math.min(b.runs, 3);
     const growth: number[] = [];
     const firstRound: number[] = [];
+    const codeShare: number[] = [];
+    const rest: number[] = [];
     const sizes: string[] = [];
     for (let r = 0; r < rounds; r++) {
       const { page, context } = await s.newPage({ signedIn: true });
       try {
         const cdp = await context.newCDPSession(page);
+        const agent = new Agent(page, cdp);
         const heap = async () => {
           // settle, then a full collection twice: what is left is what is still referenced
           await page.waitForTimeout(500);
+          // the DOM agent holds the nodes it handed out (detached ones too) until it is switched off
+          await cdp.send('DOM.disable');
           await cdp.send('HeapProfiler.collectGarbage');
           await cdp.send('HeapProfiler.collectGarbage');
           return (await cdp.send('Runtime.getHeapUsage')).usedSize;
         };
         await page.goto('/');
-        await page.getByRole('tab', { name: '选课' }).waitFor({ state: 'visible' });
-        await page.waitForLoadState('networkidle');
-        // every tab once, so that the baseline holds the shell, not the first visit of a tab
-        for (const tab of ['选课', '我的', '首页']) await page.getByRole('tab', { name: tab }).tap();
-        await page.waitForLoadState('networkidle');
+        for (const [label, shown] of TABS) {
+          await agent.tap(tab(label));
+          await agent.visible(shown);
+          await page.waitForLoadState('networkidle');
+        }
         const before = await heap();
+        const partsBefore = await heapParts(cdp);
         let afterFirst = before;
         for (let i = 0; i < SCREENS; i++) {
           const o = OPENERS[i % OPENERS.length];
-          const screen = page.locator(`[data-screen-path="${o.screen}"]`);
-          await o.open(page);
-          await screen.waitFor({ state: 'visible' });
+          const screen = `[data-screen-path="${o.screen}"]`;
+          await o.open(agent);
+          await agent.visible(screen);
           await page.waitForLoadState('networkidle');
           await page.goBack();
-          await screen.waitFor({ state: 'hidden' });
+          await agent.hidden(screen);
           if (i === OPENERS.length - 1) afterFirst = await heap();
         }
         const after = await heap();
+        const partsAfter = await heapParts(cdp);
         growth.push(after / before - 1);
         firstRound.push(afterFirst / before - 1);
+        const grown = (k: 'code' | 'objects') => partsAfter[k] - partsBefore[k];
+        codeShare.push(grown('code') / (grown('code') + grown('objects')));
+        rest.push(partsAfter.objects / partsBefore.objects - 1);
         sizes.push(
-          `${(before / 1e6).toFixed(2)} MB → ${(afterFirst / 1e6).toFixed(2)} MB → ${(after / 1e6).toFixed(2)} MB`,
+          `${mb(before)} → ${mb(afterFirst)} → ${mb(after)}` +
+            `; in the snapshots compiled code ${mb(partsBefore.code)} → ${mb(partsAfter.code)},` +
+            ` other JS objects ${mb(partsBefore.objects)} → ${mb(partsAfter.objects)}`,
         );
       } finally {
         await context.close();
@@ -98,6 +211,7 @@ export const figure: Figure = {
         met: median(growth) <= GOAL,
         details: [
           `after the first ${OPENERS.length} screens: ${range(firstRound)}`,
+          `compiled code's share of the growth: ${(100 * median(codeShare)).toFixed(0)} %; JS objects other than code: ${range(rest)}`,
           ...sizes.map((x) => `before → after ${OPENERS.length} → after ${SCREENS}: ${x}`),
         ],
       },

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mountApp, waitFor, FAKE_TIMERS, type Driver } from '../../test/driver';
-import { useScreen } from './screen';
+import { createLife, useScreen } from './screen';
 import { zApp } from '../core/zApp';
 import { useDoubleBackExit } from '../core/doubleBack';
 
@@ -255,5 +255,28 @@ describe('a visit of a reused screen', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(visits[0].signal.aborted).toBe(true);
     expect(seen.filter((x) => x.endsWith('one'))).toEqual([]);
+  });
+
+  it('once ended, is no longer listed on the instance, which still ends the open one', () => {
+    // a reused screen lives as long as the app; its past visits must not stay reachable from it
+    const instance = new AbortController();
+    const listed = new Set<unknown>();
+    const { signal } = instance;
+    const add = signal.addEventListener.bind(signal);
+    const remove = signal.removeEventListener.bind(signal);
+    vi.spyOn(signal, 'addEventListener').mockImplementation((type, fn, opts) => {
+      listed.add(fn);
+      add(type, fn, opts);
+    });
+    vi.spyOn(signal, 'removeEventListener').mockImplementation((type, fn, opts) => {
+      listed.delete(fn);
+      remove(type, fn, opts);
+    });
+    const [first, second, open] = [0, 1, 2].map(() => createLife({ signal }));
+    first.end();
+    second.end();
+    expect(listed.size).toBe(1);
+    instance.abort();
+    expect([first, second, open].map((l) => l.signal.aborted)).toEqual([true, true, true]);
   });
 });

@@ -79,6 +79,7 @@ export function createLife(parent?: Life): EndableLife {
   const ctrl = new AbortController();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const intervals = new Set<ReturnType<typeof setInterval>>();
+  const endWithParent = () => life.end();
   const life = {
     signal: ctrl.signal,
     get current() {
@@ -128,6 +129,9 @@ export function createLife(parent?: Life): EndableLife {
     end() {
       if (ctrl.signal.aborted) return;
       ctrl.abort();
+      // A life that ends before its parent must not stay listed on it: a reused screen would
+      // keep every past visit, with its timers and lanes, for as long as it lives.
+      parent?.signal.removeEventListener('abort', endWithParent);
       for (const t of timers) clearTimeout(t);
       for (const t of intervals) clearInterval(t);
       timers.clear();
@@ -135,7 +139,7 @@ export function createLife(parent?: Life): EndableLife {
     },
   };
   if (parent?.signal.aborted) life.end();
-  else parent?.signal.addEventListener('abort', () => life.end(), { once: true });
+  else parent?.signal.addEventListener('abort', endWithParent, { once: true });
   return life;
 }
 
