@@ -17,6 +17,7 @@ function heavy() {
 
 /** Browser dialogs on top of Vant. */
 export function createWebDialogs(): Dialogs & { closeAll(): void } {
+  const pending = new Set<WaitingBox>();
   afterLaunch(() => void heavy());
   return {
     toast(message: string, options: ToastOptions = {}) {
@@ -26,10 +27,16 @@ export function createWebDialogs(): Dialogs & { closeAll(): void } {
       let box: WaitingBox | null = null;
       let open = true;
       let text = title;
-      void toasts().then((m) => {
-        if (open) box = m.waiting(text, options);
-      });
-      return {
+      const draw = () =>
+        void toasts().then((m) => {
+          if (open) box = m.waiting(text, options);
+        });
+      // A box that only shows is drawn from the next frame on: a screen whose code is at hand has
+      // closed it by then, and a box opened and closed before any frame costs a popup and a forced
+      // layout for nothing. A box that holds taps back holds them from the start.
+      if (options.modal) draw();
+      else requestAnimationFrame(draw);
+      const handle = {
         setTitle(t: string) {
           text = t;
           if (open) box?.setTitle(t);
@@ -37,11 +44,16 @@ export function createWebDialogs(): Dialogs & { closeAll(): void } {
         close() {
           if (!open) return;
           open = false;
+          pending.delete(handle);
           box?.close();
         },
       };
+      pending.add(handle);
+      return handle;
     },
     closeAll() {
+      // boxes still to be drawn are closed as well
+      for (const b of [...pending]) b.close();
       void toasts().then((m) => m.closeAll());
     },
     alert: (...a) => heavy().then((m) => m.heavy.alert(...a)),

@@ -3,7 +3,7 @@ import type { PageRegistry, Runtime } from '../types';
 import { createWebDialogs } from './dialogs';
 import type { ImTransport } from '../im';
 import { followScreens, openLayers, skipToTabs, trapFocus } from './a11y';
-import { followLaunch } from './idle';
+import { afterLaunch, followLaunch } from './idle';
 import { lazyMaps, lazyPayments, lazyPictures } from './lazy';
 import { browserApp, browserNetwork, fetchTransport, prefixedStore } from './platform';
 import { createWebPush } from './push';
@@ -115,7 +115,8 @@ function lazyIm(address: () => string): ImTransport {
 /** The browser runtime. */
 export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } {
   const dialogs = createWebDialogs();
-  const host = new Host(retryingLoaders(pages), () => dialogs);
+  // Screens likely to open next are fetched once the launch is done, at idle moments.
+  const host = new Host(retryingLoaders(pages), () => dialogs, afterLaunch);
   const app = browserApp(() => {
     dialogs.closeAll();
     // Leave through the browser's history, back over the app's own two entries to the page before.
