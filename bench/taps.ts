@@ -3,6 +3,7 @@
 // pop-in and list waits are not counted). Beside it, in turns, the same tap on a page of one button
 // that shows one field: the least a tap costs in this browser.
 import type { Locator, Page } from 'playwright-core';
+import { SHOW_DELAY_MS } from '../app/src/courses/detail';
 import { LIBRARY } from './lib/classes';
 import { COURSES, payableCourses } from './lib/courses';
 import type { Figure } from './lib/figure';
@@ -19,7 +20,7 @@ async function meTab(page: Page, button: string): Promise<Locator> {
   return page.locator('[data-screen-path="center"]').getByRole('button', { name: button });
 }
 
-const CASES: [string, TapCase][] = [
+export const CASES: [string, TapCase][] = [
   [
     'guide "学生登录" → sign-in account field',
     {
@@ -55,9 +56,10 @@ const CASES: [string, TapCase][] = [
     },
   ],
   [
-    '"选课" class row → courselibraryDetail title',
+    `"选课" class row → courselibraryDetail title, less its ${SHOW_DELAY_MS} ms show delay`,
     {
       signedIn: true,
+      ownWaitMs: SHOW_DELAY_MS,
       prepare: async (page) => {
         await page.goto('/');
         await page.getByRole('tab', { name: '选课' }).tap();

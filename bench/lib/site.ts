@@ -174,6 +174,8 @@ export interface TapCase {
   shown: string[];
   signedIn?: boolean;
   cpu?: number;
+  /** A wait of the app's own between the tap and the screen (a delay it keeps on purpose), taken off. */
+  ownWaitMs?: number;
 }
 
 /** Time from the tap event on the prepared control to the target being rendered, on a fresh context. */
@@ -184,10 +186,13 @@ export async function tapToShown(s: Site, c: TapCase): Promise<number> {
     const control = await c.prepare(page);
     await control.waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
+    // The wait below needs the driver's own script in the page; injected after the tap, its compile
+    // (about 50 ms at 4× CPU) would land inside the measured time of every screen but the reference's.
+    await page.waitForFunction('true');
     await page.evaluate(`window.__benchArmTap(${JSON.stringify(c.shown)})`);
     await control.tap();
     await page.waitForFunction(SHOWN, null, { timeout: 30_000 });
-    return (await page.evaluate('window.__shownAt - window.__tapAt')) as number;
+    return ((await page.evaluate('window.__shownAt - window.__tapAt')) as number) - (c.ownWaitMs ?? 0);
   } finally {
     await context.close();
   }

@@ -5,6 +5,8 @@ import type { ClassListItem } from './api';
 
 export const DETAIL_PATH = 'courselibraryDetail';
 export const DETAIL_ID = 'courselibraryDetail';
+/** The detail shows itself once its class had a moment to load, so it does not slide in empty. */
+export const SHOW_DELAY_MS = 150;
 
 /** Makes sure the one shared, hidden course detail exists (an existing one is reused). */
 export function ensureCourseDetail(): void {

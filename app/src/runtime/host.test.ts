@@ -2,6 +2,8 @@ import { describe, expect, it, vi, afterEach } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mountApp, waitFor, FAKE_TIMERS, type Driver } from '../../test/driver';
 import { createLife, useScreen } from './screen';
+import { Host, type ScreenEntry } from './host';
+import type { Dialogs } from './types';
 import { zApp } from '../core/zApp';
 import { useDoubleBackExit } from '../core/doubleBack';
 
@@ -179,6 +181,27 @@ describe('screen host', () => {
     rt.host.back();
     expect(rt.appState.quits).toBe(1);
     expect(rt.host.get('loginGuid')).not.toBeNull();
+  });
+
+  it('prefetches each screen once, one per idle moment, and opens a prefetched one with its code at hand', async () => {
+    const fetches: string[] = [];
+    const counted = (name: keyof typeof registry) => () => (fetches.push(name), registry[name]());
+    const idle: Array<() => void> = [];
+    const dialogs = { waiting: () => ({ setTitle() {}, close() {} }) } as unknown as Dialogs;
+    const host = new Host(
+      { a: counted('a'), tab: counted('tab') },
+      () => dialogs,
+      (fn) => idle.push(fn),
+    );
+    host.prefetch(['a', 'tab', 'a', 'nowhere' as 'a']);
+    expect([fetches, idle.length]).toEqual([[], 1]);
+    idle.shift()!();
+    await waitFor(() => idle.length === 1, 'the second idle moment');
+    idle.shift()!();
+    await waitFor(() => fetches.length === 2, 'the second fetch');
+    host.prefetch(['tab']);
+    const entry = host.open('a', 'x') as ScreenEntry;
+    expect([fetches, idle.length, entry.component !== null]).toEqual([['a', 'tab'], 0, true]);
   });
 
   it('a back swipe hides a screen opened to hide on swipe', async () => {

@@ -84,10 +84,17 @@ export class ScreenEntry implements ScreenHandle {
 export class Host implements ScreenHost {
   readonly state = reactive({ screens: [] as ScreenEntry[], quit: false });
   private counter = 0;
+  /** Screens whose code a prefetch brought, by path: opening one of them needs no wait. */
+  private readonly fetched = new Map<string, Component>();
+  /** Paths asked for by `prefetch`, fetched one at a time. */
+  private readonly prefetchQueue: string[] = [];
+  private prefetching = false;
 
+  /** `idle` runs the prefetches at moments the platform has nothing else to do (default: at once). */
   constructor(
     private readonly pages: PageRegistry,
     private readonly dialogs: () => Dialogs,
+    private readonly idle: (fn: () => void) => void = (fn) => fn(),
   ) {}
 
   private find(ref: ScreenRef): ScreenEntry | null {
@@ -122,14 +129,23 @@ export class Host implements ScreenHost {
     return false;
   }
 
+  private fetch(path: string): Promise<Component> {
+    return this.pages[path]().then((mod) =>
+      markRaw((mod as { default?: Component }).default ?? (mod as Component)),
+    );
+  }
+
   private load(entry: ScreenEntry): void {
     if (entry.closed) return;
     entry.failed = false;
-    const loader = this.pages[entry.path];
-    loader()
-      .then((mod) => {
-        const comp = (mod as { default?: Component }).default ?? (mod as Component);
-        entry.component = markRaw(comp);
+    const ready = this.fetched.get(entry.path);
+    if (ready) {
+      entry.component = ready;
+      return;
+    }
+    this.fetch(entry.path)
+      .then((comp) => {
+        entry.component = comp;
       })
       .catch((err: unknown) => {
         console.error(`[screen host] loading "${entry.path}" failed`, err);
@@ -362,8 +378,28 @@ export class Host implements ScreenHost {
 
   prefetch(paths: string[]): void {
     for (const p of paths) {
-      if (Object.prototype.hasOwnProperty.call(this.pages, p)) void this.pages[p]().catch(() => undefined);
+      if (!Object.prototype.hasOwnProperty.call(this.pages, p)) continue;
+      if (!this.fetched.has(p) && !this.prefetchQueue.includes(p)) this.prefetchQueue.push(p);
     }
+    this.prefetchNext();
+  }
+
+  // One screen per idle moment, so a prefetch never holds up a tap for long.
+  private prefetchNext(): void {
+    if (this.prefetching || !this.prefetchQueue.length) return;
+    this.prefetching = true;
+    this.idle(() => {
+      const path = this.prefetchQueue.shift()!;
+      const next = () => {
+        this.prefetching = false;
+        this.prefetchNext();
+      };
+      if (this.fetched.has(path)) next();
+      else
+        this.fetch(path)
+          .then((comp) => void this.fetched.set(path, comp))
+          .then(next, next);
+    });
   }
 
   /** Called by the view once the screen's component has mounted. */

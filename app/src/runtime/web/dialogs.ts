@@ -26,6 +26,7 @@ function heavy() {
 
 /** Browser dialogs on top of Vant. */
 export function createWebDialogs(): Dialogs & { closeAll(): void } {
+  const pending = new Set<WaitingBox>();
   afterLaunch(() => void heavy());
   return {
     toast(message: string, options: ToastOptions = {}) {
@@ -38,7 +39,7 @@ export function createWebDialogs(): Dialogs & { closeAll(): void } {
       void whenDrawn(options).then(() => {
         if (open) box = toastModule.waiting(text, options);
       });
-      return {
+      const handle = {
         setTitle(t: string) {
           text = t;
           if (open) box?.setTitle(t);
@@ -46,11 +47,16 @@ export function createWebDialogs(): Dialogs & { closeAll(): void } {
         close() {
           if (!open) return;
           open = false;
+          pending.delete(handle);
           box?.close();
         },
       };
+      pending.add(handle);
+      return handle;
     },
     closeAll() {
+      // boxes still to be drawn are closed as well
+      for (const b of [...pending]) b.close();
       void toasts().then((m) => m.closeAll());
     },
     alert: (...a) => heavy().then((m) => m.heavy.alert(...a)),

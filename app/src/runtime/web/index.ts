@@ -115,7 +115,8 @@ function lazyIm(address: () => string): ImTransport {
 /** The browser runtime. */
 export function createWebRuntime(pages: PageRegistry): Runtime & { host: Host } {
   const dialogs = createWebDialogs();
-  const host = new Host(retryingLoaders(pages), () => dialogs);
+  // Screens likely to open next are fetched once the launch is done, at idle moments.
+  const host = new Host(retryingLoaders(pages), () => dialogs, afterLaunch);
   const app = browserApp(() => {
     dialogs.closeAll();
     // Leave through the browser's history, back over the app's own two entries to the page before.
