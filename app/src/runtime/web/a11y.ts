@@ -36,6 +36,35 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
+const LAYER = '.van-popup, .van-image-preview, .van-dialog';
+/** The classes of the layers and of the controls that `nameLibraryControls` names. */
+const WATCHED = [
+  'van-popup',
+  'van-image-preview',
+  'van-dialog',
+  'van-overlay',
+  'van-picker-column__wrapper',
+  'van-picker-column__item',
+  'van-image-preview__close-icon',
+  'van-field__clear',
+  'van-icon-clear',
+];
+
+/**
+ * Whether a change may open a layer or draw a control to name: nodes added or removed, or a style or
+ * class change on, in or round a layer or such a control. A carousel turning or a row of a long list
+ * changing its look is none, and searching the page again for it would cost a frame.
+ */
+function concerns(r: MutationRecord): boolean {
+  const el = r.target;
+  if (r.type !== 'attributes' || !(el instanceof Element)) return true;
+  return (
+    WATCHED.some((c) => el.classList.contains(c)) ||
+    el.closest(LAYER) !== null ||
+    el.querySelector(LAYER) !== null
+  );
+}
+
 /** Tab and Shift+Tab stay inside the front layer while one is open. */
 export function trapFocus(): void {
   window.addEventListener(
@@ -55,7 +84,8 @@ export function trapFocus(): void {
     true,
   );
   // A layer that opens takes the focus, so keyboard and screen reader users land in it.
-  new MutationObserver(() => {
+  new MutationObserver((records) => {
+    if (!records.some(concerns)) return;
     nameLibraryControls();
     const layer = openLayers().at(-1);
     if (layer && !layer.contains(document.activeElement))
