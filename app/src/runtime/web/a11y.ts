@@ -1,13 +1,30 @@
 import { watch } from 'vue';
 import type { Host } from '../host';
 
+/**
+ * The elements of one class, in document order. The observers below run on every change of the
+ * page; reading a class list stays cheap however long the page's lists are, a selector does not.
+ */
+function byClass(name: string): HTMLElement[] {
+  return Array.from(document.getElementsByClassName(name)) as HTMLElement[];
+}
+
+const documentOrder = (a: Node, b: Node) =>
+  a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+
 /** Popups, dialogs and the picture preview that are open over the screens, front one last. */
 export function openLayers(): HTMLElement[] {
-  return Array.from(
-    document.querySelectorAll<HTMLElement>('.van-popup, .van-image-preview, .van-dialog'),
-  ).filter(
-    (el) => !el.classList.contains('van-toast') && getComputedStyle(el).display !== 'none' && el.isConnected,
-  );
+  const layers = new Set([
+    ...byClass('van-popup'),
+    ...byClass('van-image-preview'),
+    ...byClass('van-dialog'),
+  ]);
+  return [...layers]
+    .sort(documentOrder)
+    .filter(
+      (el) =>
+        !el.classList.contains('van-toast') && getComputedStyle(el).display !== 'none' && el.isConnected,
+    );
 }
 
 const FOCUSABLE =
@@ -16,6 +33,35 @@ const FOCUSABLE =
 function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (e) => e.offsetParent !== null || e === document.activeElement,
+  );
+}
+
+const LAYER = '.van-popup, .van-image-preview, .van-dialog';
+/** The classes of the layers and of the controls that `nameLibraryControls` names. */
+const WATCHED = [
+  'van-popup',
+  'van-image-preview',
+  'van-dialog',
+  'van-overlay',
+  'van-picker-column__wrapper',
+  'van-picker-column__item',
+  'van-image-preview__close-icon',
+  'van-field__clear',
+  'van-icon-clear',
+];
+
+/**
+ * Whether a change may open a layer or draw a control to name: nodes added or removed, or a style or
+ * class change on, in or round a layer or such a control. A carousel turning or a row of a long list
+ * changing its look is none, and searching the page again for it would cost a frame.
+ */
+function concerns(r: MutationRecord): boolean {
+  const el = r.target;
+  if (r.type !== 'attributes' || !(el instanceof Element)) return true;
+  return (
+    WATCHED.some((c) => el.classList.contains(c)) ||
+    el.closest(LAYER) !== null ||
+    el.querySelector(LAYER) !== null
   );
 }
 
@@ -38,7 +84,8 @@ export function trapFocus(): void {
     true,
   );
   // A layer that opens takes the focus, so keyboard and screen reader users land in it.
-  new MutationObserver(() => {
+  new MutationObserver((records) => {
+    if (!records.some(concerns)) return;
     nameLibraryControls();
     const layer = openLayers().at(-1);
     if (layer && !layer.contains(document.activeElement))
@@ -124,23 +171,22 @@ export function namePreview(count: number): void {
 }
 
 /** Controls the component library draws without a name: the dimmed backdrop and a field's clear icon. */
-const UNNAMED: Array<[string, string]> = [
-  ['.van-overlay[role="button"]:not([aria-label])', '关闭'],
-  ['.van-image-preview__close-icon:not([aria-label])', '关闭'],
-  [
-    '.van-field__clear:not([aria-label]), .van-icon-clear:not([aria-label]):not(.van-image-preview__close-icon)',
-    '清除',
-  ],
+const unnamed = (el: HTMLElement) => !el.hasAttribute('aria-label');
+const UNNAMED: Array<[string, (el: HTMLElement) => boolean, string]> = [
+  ['van-overlay', (el) => el.getAttribute('role') === 'button' && unnamed(el), '关闭'],
+  ['van-image-preview__close-icon', unnamed, '关闭'],
+  ['van-field__clear', unnamed, '清除'],
+  ['van-icon-clear', (el) => unnamed(el) && !el.classList.contains('van-image-preview__close-icon'), '清除'],
 ];
 function nameLibraryControls(): void {
   // A scrolling area with nothing focusable inside must take the focus itself, or a keyboard cannot scroll it.
-  for (const el of document.querySelectorAll<HTMLElement>('.page-body')) {
+  for (const el of byClass('page-body')) {
     const empty = !el.querySelector(FOCUSABLE);
     if (empty && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
     else if (!empty && el.getAttribute('tabindex') === '0') el.removeAttribute('tabindex');
   }
   // A picker column is a list of choices: a list box of options, the chosen one selected.
-  for (const col of document.querySelectorAll<HTMLElement>('.van-picker-column__wrapper')) {
+  for (const col of byClass('van-picker-column__wrapper')) {
     if (col.getAttribute('role') !== 'listbox') col.setAttribute('role', 'listbox');
     const title = col.closest('.van-picker')?.querySelector('.van-picker__title')?.textContent?.trim();
     if (title && col.getAttribute('aria-label') !== title) col.setAttribute('aria-label', title);
@@ -150,8 +196,9 @@ function nameLibraryControls(): void {
       if (item.getAttribute('aria-selected') !== selected) item.setAttribute('aria-selected', selected);
     }
   }
-  for (const [selector, name] of UNNAMED) {
-    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+  for (const [className, wanted, name] of UNNAMED) {
+    for (const el of byClass(className)) {
+      if (!wanted(el)) continue;
       el.setAttribute('aria-label', name);
       if (
         el.classList.contains('van-icon-clear') ||
