@@ -118,6 +118,11 @@ const API_PREFIX = '/InterFace/api/';
 /** Requests that may need the session; pictures and the client's files do not. */
 const SESSION_PATHS = ['/InterFace/', '/PaySandbox/', IM_PATH, PUSH_PATH];
 
+function sessionPath(url: string): boolean {
+  for (const p of SESSION_PATHS) if (url.startsWith(p)) return true;
+  return false;
+}
+
 function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0];
 }
@@ -283,9 +288,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     return `http://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`;
   };
   const sessions = createSessions(store, bus);
-  // the session is looked up once per request, before the route runs, so that routes ask for it without waiting
-  app.addHook('onRequest', async (req) => {
-    if (req.headers.cookie && SESSION_PATHS.some((p) => req.url.startsWith(p))) await sessions.load(req);
+  app.decorateRequest('sessionUser', undefined);
+  // the session is looked up once per request, before the route runs, so that routes ask for it
+  // without waiting; a session held in memory is found without a promise
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!req.headers.cookie || !sessionPath(req.url)) return done();
+    const found = sessions.loadNow(req);
+    if (found instanceof Promise) found.then(() => done(), done);
+    else done();
   });
   const throttle =
     store.kind === 'postgres' ? new SharedThrottle(store, opts.throttle) : new FailureThrottle(opts.throttle);

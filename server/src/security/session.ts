@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import * as crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Bus } from '../cluster/bus.js';
 import type { Store } from '../db/store.js';
@@ -14,9 +14,11 @@ export interface SessionUser {
   FK_UserCateID: number;
 }
 
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
+// one call without a hash object where the runtime has it: this runs on every signed-in request
+const hashToken: (token: string) => string =
+  typeof crypto.hash === 'function'
+    ? (token) => crypto.hash('sha256', token, 'hex')
+    : (token) => crypto.createHash('sha256').update(token).digest('hex');
 
 /** Reads one cookie from the Cookie header; only well-formed token values are accepted. */
 export function readCookie(header: string | undefined, name: string): string | null {
@@ -36,13 +38,20 @@ export interface Sessions {
   start(reply: FastifyReply, req: FastifyRequest, userId: number): Promise<void>;
   /** Looks the request's session up; every request to an endpoint or socket does this first. */
   load(req: FastifyRequest): Promise<SessionUser | null>;
+  /** As `load`, without a promise when the answer is at hand (no cookie, or a session in memory). */
+  loadNow(req: FastifyRequest): SessionUser | null | Promise<SessionUser | null>;
   /** The session's user as `load` found it, or null without a valid session. */
   user(req: FastifyRequest): SessionUser | null;
   end(req: FastifyRequest, reply: FastifyReply): Promise<void>;
   endAllOf(userId: number): Promise<void>;
 }
 
-const cache = new WeakMap<FastifyRequest, SessionUser | null>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session's user once looked up: null without one, undefined before the look-up. */
+    sessionUser: SessionUser | null | undefined;
+  }
+}
 
 /** Sessions whose user is kept in memory, so that a signed-in request reads no table. */
 export const CACHED_SESSIONS = 10_000;
@@ -86,7 +95,8 @@ export function createSessions(store: Store, bus: Bus | null = null, maxCached =
     if (typeof d?.user === 'number') forgetUser(d.user);
   });
 
-  async function find(hash: string): Promise<SessionUser | null> {
+  /** The session's user when memory knows it; undefined when the database must be asked. */
+  function remembered(hash: string): SessionUser | undefined {
     const o = others();
     if (o !== knownOthers) {
       known.clear();
@@ -95,6 +105,10 @@ export function createSessions(store: Store, bus: Bus | null = null, maxCached =
     const k = known.get(hash);
     if (k && k.expiresAt > Date.now()) return k.user;
     if (k) known.delete(hash);
+    return undefined;
+  }
+
+  async function fromStore(hash: string): Promise<SessionUser | null> {
     const row = await store.get<SessionUser & { ExpiresAt: number }>(lookup, [hash]);
     if (!row) return null;
     if (row.ExpiresAt <= Date.now()) {
@@ -107,6 +121,19 @@ export function createSessions(store: Store, bus: Bus | null = null, maxCached =
     return user;
   }
 
+  function loadNow(req: FastifyRequest): SessionUser | null | Promise<SessionUser | null> {
+    const header = req.headers.cookie;
+    // most reads of the catalogue come signed out: nothing to look up or remember
+    if (!header) return null;
+    if (req.sessionUser !== undefined) return req.sessionUser;
+    const token = readCookie(header, SESSION_COOKIE);
+    if (!token) return (req.sessionUser = null);
+    const hash = hashToken(token);
+    const user = remembered(hash);
+    if (user) return (req.sessionUser = user);
+    return fromStore(hash).then((found) => (req.sessionUser = found));
+  }
+
   function cookie(req: FastifyRequest, value: string, maxAge: number): string {
     const secure = req.protocol === 'https' ? '; Secure' : '';
     return `${SESSION_COOKIE}=${value}; Max-Age=${maxAge}; Path=/; HttpOnly; SameSite=Strict${secure}`;
@@ -115,7 +142,7 @@ export function createSessions(store: Store, bus: Bus | null = null, maxCached =
   return {
     async start(reply, req, userId) {
       await store.run(purge, [Date.now()]);
-      const token = randomBytes(32).toString('base64url');
+      const token = crypto.randomBytes(32).toString('base64url');
       const mine = hashToken(token);
       await store.run(insert, [mine, userId, Date.now() + SESSION_DAYS * 86400000]);
       // the oldest sessions over the cap end here: whichever of them are in memory go too
@@ -127,16 +154,11 @@ export function createSessions(store: Store, bus: Bus | null = null, maxCached =
       reply.header('set-cookie', cookie(req, token, SESSION_DAYS * 86400));
     },
     async load(req) {
-      // most reads of the catalogue come signed out: nothing to look up or remember
-      if (!req.headers.cookie) return null;
-      if (cache.has(req)) return cache.get(req) ?? null;
-      const token = readCookie(req.headers.cookie, SESSION_COOKIE);
-      const found = token ? await find(hashToken(token)) : null;
-      cache.set(req, found);
-      return found;
+      return loadNow(req);
     },
+    loadNow,
     user(req) {
-      return cache.get(req) ?? null;
+      return req.sessionUser ?? null;
     },
     async end(req, reply) {
       const token = readCookie(req.headers.cookie, SESSION_COOKIE);
@@ -146,7 +168,7 @@ export function createSessions(store: Store, bus: Bus | null = null, maxCached =
         known.delete(hash);
         ended({ hash });
       }
-      cache.set(req, null);
+      req.sessionUser = null;
       reply.header('set-cookie', cookie(req, '', 0));
     },
     async endAllOf(userId) {
