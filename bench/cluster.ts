@@ -15,21 +15,12 @@ import {
 } from '../cluster/services';
 import { CURRENT_QIID, DEMO_ACCOUNTS } from '../server/src/db/seed';
 import { IM_DEFAULTS } from '../server/src/im/settings';
+import type { Row } from './lib/table';
 
 /** Three processes should serve at least this many times what one does. */
 export const GOAL = 2.5;
 /** A chat text should reach a partner on another process within this. */
 export const CHAT_GOAL_MS = 100;
-
-export interface Row {
-  name: string;
-  value: string;
-  reference?: string;
-  ratio?: string;
-  goal: string;
-  met: boolean | null;
-  details?: string[];
-}
 
 const LOADERS = 6;
 const CONNECTIONS = 24;

@@ -126,24 +126,29 @@ export function storageItem(page: Page, key: string): Promise<string | null> {
 }
 
 /**
- * Runs axe-core on the page (or the part `include` selects) and fails on any serious or critical
- * violation, listing each with the elements it found.
+ * Waits until no toast is shown and no layer has moved for a moment: one in the middle of fading
+ * has no contrast to speak of, and a toast's fade may not have started when it is looked at.
  */
-export async function expectAccessible(page: Page, include?: string, disabled: string[] = []): Promise<void> {
-  // a toast or layer in the middle of fading has no contrast to speak of: wait until no toast is
-  // shown and no layer has moved for a moment
+export async function untilCalm(page: Page, tries = 25): Promise<void> {
   const still = () =>
     page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.van-toast, .van-overlay, .van-popup')].every(
-        // a toast is let go altogether: its fade may not have started when it is looked at
         (t) =>
           t.getAnimations().length === 0 && (!t.classList.contains('van-toast') || t.offsetParent === null),
       ),
     );
-  for (let i = 0, calm = 0; i < 25 && calm < 2; i++) {
+  for (let i = 0, calm = 0; i < tries && calm < 2; i++) {
     calm = (await still()) ? calm + 1 : 0;
     if (calm < 2) await page.waitForTimeout(200);
   }
+}
+
+/**
+ * Runs axe-core on the page (or the part `include` selects) and fails on any serious or critical
+ * violation, listing each with the elements it found.
+ */
+export async function expectAccessible(page: Page, include?: string, disabled: string[] = []): Promise<void> {
+  await untilCalm(page);
   const { default: AxeBuilder } = await import('@axe-core/playwright');
   const builder = new AxeBuilder({ page });
   if (include) builder.include(include);

@@ -38,18 +38,18 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
  * output unless asked for.
  */
 export async function newServer(opts: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
+  const options = {
+    dbFile: ':memory:',
+    uploadDir: UPLOAD_DIR,
+    errorLog: () => {},
+    ...opts,
+    regMobileCode: opts.regMobileCode ?? '8888',
+    im: opts.im,
+    paySandboxKey: opts.paySandboxKey,
+  };
   if (TEST_DATABASE_URL && !opts.dbFile && !opts.databaseUrl) {
     const database = await freshDatabase();
-    const app = await buildServer({
-      dbFile: ':memory:',
-      databaseUrl: database.url,
-      uploadDir: UPLOAD_DIR,
-      errorLog: () => {},
-      ...opts,
-      regMobileCode: opts.regMobileCode ?? '8888',
-      im: opts.im,
-      paySandboxKey: opts.paySandboxKey,
-    });
+    const app = await buildServer({ ...options, databaseUrl: database.url });
     // fixtures and checks read the tables directly, as they do on the embedded database
     const direct = syncPostgres(database.url);
     (app as { db: unknown }).db = direct;
@@ -59,15 +59,7 @@ export async function newServer(opts: Partial<BuildOptions> = {}): Promise<Fasti
     });
     return app;
   }
-  return buildServer({
-    dbFile: ':memory:',
-    uploadDir: UPLOAD_DIR,
-    errorLog: () => {},
-    ...opts,
-    regMobileCode: opts.regMobileCode ?? '8888',
-    im: opts.im,
-    paySandboxKey: opts.paySandboxKey,
-  });
+  return buildServer(options);
 }
 
 /** Posts a form to the payment sandbox and parses its envelope. */
