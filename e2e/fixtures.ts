@@ -129,7 +129,7 @@ export function storageItem(page: Page, key: string): Promise<string | null> {
  * Waits until no toast is shown and no layer has moved for a moment: one in the middle of fading
  * has no contrast to speak of, and a toast's fade may not have started when it is looked at.
  */
-export async function untilCalm(page: Page, tries = 25): Promise<void> {
+async function untilCalm(page: Page, tries = 25): Promise<void> {
   const still = () =>
     page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.van-toast, .van-overlay, .van-popup')].every(
