@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, untilCalm } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 import { WALKS, type Walk } from './support/walk';
 import { SEED_CLASSES } from '../server/src/db/seed';
@@ -8,19 +8,8 @@ const settle = (page: Page) => page.waitForTimeout(600);
 
 /** axe over the whole page, every impact. */
 async function axeClean(page: Page, where: string) {
-  // a toast that is still fading in or out has no contrast to speak of: wait until no toast or
-  // layer has been on the move for a moment, so a late answer's toast is let go too
-  const calm = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.van-toast, .van-overlay, .van-popup')].every(
-        (t) =>
-          t.getAnimations().length === 0 && (!t.classList.contains('van-toast') || t.offsetParent === null),
-      ),
-    );
-  for (let i = 0, still = 0; i < 50 && still < 2; i++) {
-    still = (await calm()) ? still + 1 : 0;
-    await page.waitForTimeout(200);
-  }
+  // a late answer's toast may come after the screen looks ready: wait longer than elsewhere
+  await untilCalm(page, 50);
   const { default: AxeBuilder } = await import('@axe-core/playwright');
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found = violations.map(

@@ -129,12 +129,13 @@ export function storageItem(page: Page, key: string): Promise<string | null> {
  * Waits until no toast is shown and no layer has moved for a moment: one in the middle of fading
  * has no contrast to speak of, and a toast's fade may not have started when it is looked at.
  */
-async function untilCalm(page: Page, tries = 25): Promise<void> {
+export async function untilCalm(page: Page, tries = 25): Promise<void> {
   const still = () =>
     page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.van-toast, .van-overlay, .van-popup')].every(
         (t) =>
-          t.getAnimations().length === 0 && (!t.classList.contains('van-toast') || t.offsetParent === null),
+          // a toast is fixed, so it has no offset parent even when shown: ask for its boxes
+          t.getAnimations().length === 0 && (!t.classList.contains('van-toast') || t.getClientRects().length === 0),
       ),
     );
   for (let i = 0, calm = 0; i < tries && calm < 2; i++) {
