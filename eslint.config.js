@@ -46,6 +46,11 @@ export default tseslint.config(
     },
   },
   {
+    // a test may define several small components to mount together
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     files: ['app/src/core/RichText.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
