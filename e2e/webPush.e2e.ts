@@ -74,9 +74,22 @@ interface WorkerScope {
   registration: {
     getNotifications(filter?: { tag?: string }): Promise<Array<{ title: string; body: string; tag: string }>>;
   };
+  clients: {
+    matchAll(o: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<Array<{ visibilityState: string }>>;
+  };
   NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
   dispatchEvent(e: Event): boolean;
 }
+
+const windowsInView = (worker: Worker) =>
+  worker.evaluate(async () => {
+    const sw = self as unknown as WorkerScope;
+    const all = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    return all.filter((c) => c.visibilityState === 'visible').length;
+  });
 
 const notifications = (worker: Worker) =>
   worker.evaluate(async () => {
@@ -142,6 +155,8 @@ test('a push to the closed app shows one notification; its tap dispatches it in 
   // the app is closed; the push reaches the service worker from the push service
   const blank = await context.newPage();
   await page.close();
+  // the worker lets go of the closed page a moment later; a push before that goes to the page
+  await expect.poll(() => windowsInView(worker)).toBe(0);
   const deliver = await pushChannel(blank, scope);
   expect(
     await pushCommand(
