@@ -15,6 +15,8 @@ const SCREENS = 50;
 const GOAL = 0.1;
 const TIMEOUT_MS = 15_000;
 const TOP_SCRIPTS = 8;
+/** Screens walked after the figure's last measurement, to tell a leak from warming up. */
+const LATER = 20;
 const KIND_NAMES: Record<CodeKind, string> = {
   bytecode: 'bytecode and function data',
   baseline: 'baseline machine code',
@@ -145,6 +147,7 @@ export const figure: Figure = {
     const sizes: string[] = [];
     const kindGrowth: Array<Record<string, number>> = [];
     const scriptGrowth: Array<Map<string, number>> = [];
+    const laterGrowth: Array<{ code: number; objects: number }> = [];
     for (let r = 0; r < rounds; r++) {
       const { page, context } = await s.newPage({ signedIn: true });
       try {
@@ -168,18 +171,27 @@ export const figure: Figure = {
         const before = await heap();
         const partsBefore = await snapshotParts(cdp);
         let afterFirst = before;
-        for (let i = 0; i < SCREENS; i++) {
-          const o = OPENERS[i % OPENERS.length];
-          const screen = `[data-screen-path="${o.screen}"]`;
-          await o.open(agent);
-          await agent.visible(screen);
-          await page.waitForLoadState('networkidle');
-          await page.goBack();
-          await agent.hidden(screen);
-          if (i === OPENERS.length - 1) afterFirst = await heap();
-        }
+        const walk = async (from: number, to: number) => {
+          for (let i = from; i < to; i++) {
+            const o = OPENERS[i % OPENERS.length];
+            const screen = `[data-screen-path="${o.screen}"]`;
+            await o.open(agent);
+            await agent.visible(screen);
+            await page.waitForLoadState('networkidle');
+            await page.goBack();
+            await agent.hidden(screen);
+            if (i === OPENERS.length - 1) afterFirst = await heap();
+          }
+        };
+        await walk(0, SCREENS);
         const after = await heap();
         const partsAfter = await snapshotParts(cdp);
+        // Past the figure: a screen that leaves something behind keeps adding it, while the
+        // engine's compiling of code that runs again and again tails off.
+        await walk(SCREENS, SCREENS + LATER);
+        await heap();
+        const later = await snapshotParts(cdp);
+        laterGrowth.push({ code: later.code - partsAfter.code, objects: later.objects - partsAfter.objects });
         growth.push(after / before - 1);
         firstRound.push(afterFirst / before - 1);
         const grown = (k: 'code' | 'objects') => partsAfter[k] - partsBefore[k];
@@ -225,6 +237,7 @@ export const figure: Figure = {
           `compiled code's share of the growth: ${(100 * median(codeShare)).toFixed(0)} %; JS objects other than code: ${range(rest)}`,
           `compiled code grown, by kind (medians): ${byKind.join(', ')}`,
           `compiled code grown, by script (medians): ${top.map((x) => `${x.url} ${kb(x.bytes)}`).join(', ')}, the other ${byScript.length - top.length} ${kb(others)}`,
+          `screens ${SCREENS + 1}–${SCREENS + LATER}, after the figure (medians): compiled code ${kb(median(laterGrowth.map((x) => x.code)))}, other JS objects ${kb(median(laterGrowth.map((x) => x.objects)))}`,
           ...sizes.map((x) => `before → after ${OPENERS.length} → after ${SCREENS}: ${x}`),
         ],
       },
