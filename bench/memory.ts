@@ -8,11 +8,21 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { LIBRARY } from './lib/classes';
 import type { Figure } from './lib/figure';
+import { CODE_KINDS, heapParts, type CodeKind, type HeapParts } from './lib/heap';
 import { median } from './lib/stats';
 
 const SCREENS = 50;
 const GOAL = 0.1;
 const TIMEOUT_MS = 15_000;
+const TOP_SCRIPTS = 8;
+/** Screens walked after the figure's last measurement, to tell a leak from warming up. */
+const LATER = 20;
+const KIND_NAMES: Record<CodeKind, string> = {
+  bytecode: 'bytecode and function data',
+  baseline: 'baseline machine code',
+  optimized: 'optimised machine code',
+  feedback: 'feedback',
+};
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
 /** Finds, waits for and taps elements without running script in the page. */
@@ -114,29 +124,14 @@ const TABS: Array<[string, string]> = [
   ['首页', NEWS_ROW],
 ];
 
-/** Bytes in a heap snapshot: compiled code (bytecode, machine code, feedback) and the other JS objects. */
-async function heapParts(cdp: CDPSession): Promise<{ code: number; objects: number }> {
+/** The page's heap snapshot, split into compiled code (by kind and script) and the other JS objects. */
+async function snapshotParts(cdp: CDPSession): Promise<HeapParts> {
   const chunks: string[] = [];
   const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const s = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-  };
-  const fields = s.snapshot.meta.node_fields;
-  const types = s.snapshot.meta.node_types[0];
-  const [code, native, synthetic] = ['code', 'native', 'synthetic'].map((t) => types.indexOf(t));
-  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
-  const out = { code: 0, objects: 0 };
-  for (let i = 0; i < s.nodes.length; i += fields.length) {
-    const t = s.nodes[i + type];
-    // native: the page's DOM and the engine's off-heap data, which Runtime.getHeapUsage leaves out
-    if (t === code) out.code += s.nodes[i + size];
-    else if (t !== native && t !== synthetic) out.objects += s.nodes[i + size];
-  }
-  return out;
+  return heapParts(chunks.join(''));
 }
 
 export const figure: Figure = {
@@ -150,6 +145,9 @@ export const figure: Figure = {
     const codeShare: number[] = [];
     const rest: number[] = [];
     const sizes: string[] = [];
+    const kindGrowth: Array<Record<string, number>> = [];
+    const scriptGrowth: Array<Map<string, number>> = [];
+    const laterGrowth: Array<{ code: number; objects: number }> = [];
     for (let r = 0; r < rounds; r++) {
       const { page, context } = await s.newPage({ signedIn: true });
       try {
@@ -171,25 +169,41 @@ export const figure: Figure = {
           await page.waitForLoadState('networkidle');
         }
         const before = await heap();
-        const partsBefore = await heapParts(cdp);
+        const partsBefore = await snapshotParts(cdp);
         let afterFirst = before;
-        for (let i = 0; i < SCREENS; i++) {
-          const o = OPENERS[i % OPENERS.length];
-          const screen = `[data-screen-path="${o.screen}"]`;
-          await o.open(agent);
-          await agent.visible(screen);
-          await page.waitForLoadState('networkidle');
-          await page.goBack();
-          await agent.hidden(screen);
-          if (i === OPENERS.length - 1) afterFirst = await heap();
-        }
+        const walk = async (from: number, to: number) => {
+          for (let i = from; i < to; i++) {
+            const o = OPENERS[i % OPENERS.length];
+            const screen = `[data-screen-path="${o.screen}"]`;
+            await o.open(agent);
+            await agent.visible(screen);
+            await page.waitForLoadState('networkidle');
+            await page.goBack();
+            await agent.hidden(screen);
+            if (i === OPENERS.length - 1) afterFirst = await heap();
+          }
+        };
+        await walk(0, SCREENS);
         const after = await heap();
-        const partsAfter = await heapParts(cdp);
+        const partsAfter = await snapshotParts(cdp);
+        // Past the figure: a screen that leaves something behind keeps adding it, while the
+        // engine's compiling of code that runs again and again tails off.
+        await walk(SCREENS, SCREENS + LATER);
+        await heap();
+        const later = await snapshotParts(cdp);
+        laterGrowth.push({ code: later.code - partsAfter.code, objects: later.objects - partsAfter.objects });
         growth.push(after / before - 1);
         firstRound.push(afterFirst / before - 1);
         const grown = (k: 'code' | 'objects') => partsAfter[k] - partsBefore[k];
         codeShare.push(grown('code') / (grown('code') + grown('objects')));
         rest.push(partsAfter.objects / partsBefore.objects - 1);
+        kindGrowth.push(
+          Object.fromEntries(CODE_KINDS.map((k) => [k, partsAfter.kinds[k] - partsBefore.kinds[k]])),
+        );
+        const scripts = new Map<string, number>();
+        for (const [url, bytes] of partsAfter.scripts)
+          scripts.set(url, bytes - (partsBefore.scripts.get(url) ?? 0));
+        scriptGrowth.push(scripts);
         sizes.push(
           `${mb(before)} → ${mb(afterFirst)} → ${mb(after)}` +
             `; in the snapshots compiled code ${mb(partsBefore.code)} → ${mb(partsAfter.code)},` +
@@ -201,6 +215,15 @@ export const figure: Figure = {
     }
     const pct = (x: number) => `${x >= 0 ? '+' : ''}${(100 * x).toFixed(0)} %`;
     const range = (xs: number[]) => `${pct(median(xs))} (${pct(Math.min(...xs))}…${pct(Math.max(...xs))})`;
+    const kb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1e3).toFixed(0)} kB`;
+    const medianOf = (key: (i: number) => number) => median(kindGrowth.map((_, i) => key(i)));
+    const byKind = CODE_KINDS.map((k) => `${KIND_NAMES[k]} ${kb(medianOf((i) => kindGrowth[i][k]))}`);
+    const urls = [...new Set(scriptGrowth.flatMap((m) => [...m.keys()]))];
+    const byScript = urls
+      .map((url) => ({ url, bytes: medianOf((i) => scriptGrowth[i].get(url) ?? 0) }))
+      .sort((x, y) => y.bytes - x.bytes);
+    const top = byScript.slice(0, TOP_SCRIPTS);
+    const others = byScript.slice(TOP_SCRIPTS).reduce((sum, x) => sum + x.bytes, 0);
     return [
       {
         name: `JS heap after opening and closing ${SCREENS} screens, ${rounds} rounds`,
@@ -212,6 +235,9 @@ export const figure: Figure = {
         details: [
           `after the first ${OPENERS.length} screens: ${range(firstRound)}`,
           `compiled code's share of the growth: ${(100 * median(codeShare)).toFixed(0)} %; JS objects other than code: ${range(rest)}`,
+          `compiled code grown, by kind (medians): ${byKind.join(', ')}`,
+          `compiled code grown, by script (medians): ${top.map((x) => `${x.url} ${kb(x.bytes)}`).join(', ')}, the other ${byScript.length - top.length} ${kb(others)}`,
+          `screens ${SCREENS + 1}–${SCREENS + LATER}, after the figure (medians): compiled code ${kb(median(laterGrowth.map((x) => x.code)))}, other JS objects ${kb(median(laterGrowth.map((x) => x.objects)))}`,
           ...sizes.map((x) => `before → after ${OPENERS.length} → after ${SCREENS}: ${x}`),
         ],
       },
