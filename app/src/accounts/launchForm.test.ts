@@ -92,15 +92,26 @@ describe('the sign-in form drawn by the page before the app has started', () => 
     expect(takeLaunchForm()).toBeNull();
   });
 
-  it('goes on a tap of its back control, and the guide takes taps again', () => {
-    loadPage();
-    document.querySelector<HTMLButtonElement>('#app button[aria-label="学生登录"]')!.click();
-    document.querySelector<HTMLButtonElement>('#app > [data-launch-form] [aria-label="返回"]')!.click();
-    expect(document.querySelector('#app > [data-launch-form]')).toBeNull();
-    expect(document.querySelector<HTMLElement>('#app > .boot-guide')!.inert).toBe(false);
-    holdLaunchForm();
-    expect(takeLaunchForm()).toBeNull();
-  });
+  it.each([
+    [
+      'a tap of its back control',
+      () => document.querySelector<HTMLElement>('#app > [data-launch-form] [aria-label="返回"]')!.click(),
+    ],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+  ])(
+    'goes on %s, and the guide takes taps again with the focus on the button that opened it',
+    (_name, back) => {
+      loadPage();
+      const opener = document.querySelector<HTMLButtonElement>('#app button[aria-label="学生登录"]')!;
+      opener.click();
+      back();
+      expect(document.querySelector('#app > [data-launch-form]')).toBeNull();
+      expect(document.querySelector<HTMLElement>('#app > .boot-guide')!.inert).toBe(false);
+      expect(document.activeElement).toBe(opener);
+      holdLaunchForm();
+      expect(takeLaunchForm()).toBeNull();
+    },
+  );
 });
 
 describe('the live sign-in screen taking over the drawn form', () => {
