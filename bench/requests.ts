@@ -19,6 +19,7 @@ export const figure: Figure = {
     );
     const counts = r.subject.map((v) => v.requests.length);
     const ref = r.reference.map((v) => v.requests.length);
+    const seen = r.subject.map((v) => v.requestsSeen.length);
     const kinds = new Map<string, number>();
     for (const p of r.subject[0].requests) {
       const kind = p.startsWith('/InterFace/') ? 'api' : (/\.(\w+)$/.exec(p)?.[1] ?? 'page');
@@ -34,6 +35,7 @@ export const figure: Figure = {
         met: median(counts) <= GOAL,
         details: [
           `by kind: ${[...kinds].map(([k, n]) => `${k} ${n}`).join(', ')}`,
+          `counted until the driver saw the field instead: ${median(seen)} (${Math.min(...seen)}–${Math.max(...seen)})`,
           ...r.subject[0].requests.map((p) => `  ${p}`),
         ],
       },

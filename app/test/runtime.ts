@@ -8,6 +8,7 @@ import type {
   HttpRequest,
   HttpResult,
   KeyValueStore,
+  LaunchForm,
   MapMarker,
   MapOptions,
   Maps,
@@ -294,6 +295,7 @@ export interface TestRuntime extends Runtime {
     cacheClears: number;
     version: string;
     launchTap: string | null;
+    launchForm: LaunchForm | null;
   };
 }
 
@@ -324,6 +326,7 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
     cacheClears: 0,
     version: '1.0.0',
     launchTap: null as string | null,
+    launchForm: null as LaunchForm | null,
   };
   const app: AppInfo = {
     version: () => Promise.resolve(appState.version),
@@ -342,6 +345,11 @@ export function createTestRuntime(pages: PageRegistry): TestRuntime {
       const t = appState.launchTap;
       appState.launchTap = null;
       return t;
+    },
+    takeLaunchForm: () => {
+      const f = appState.launchForm;
+      appState.launchForm = null;
+      return f;
     },
     clearCache: () => {
       appState.cacheClears++;

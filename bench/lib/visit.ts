@@ -22,6 +22,8 @@ export interface Visit {
   taps: number;
   /** Requests the page made until the field was usable. */
   requests: string[];
+  /** Requests the page made until the driver saw the field usable (the count before it was made by the page's clock). */
+  requestsSeen: string[];
 }
 
 // In-page: the first frame in which the button is drawn, and the first in which the field is shown,
@@ -65,6 +67,14 @@ export async function visit(page: Page, target: VisitTarget): Promise<Visit> {
     if (counting) requests.push(new URL(r.url()).pathname);
   };
   page.on('request', onRequest);
+  // The browser's own send time of each request of the page, to count those before the field.
+  const cdp = await page.context().newCDPSession(page);
+  const sent: { path: string; at: number }[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (/^https?:/.test(e.request.url))
+      sent.push({ path: new URL(e.request.url).pathname, at: e.wallTime * 1000 });
+  });
+  await cdp.send('Network.enable');
   await page.addInitScript({
     content: `${VISIT_HELPERS}\nwindow.__benchVisit(${JSON.stringify(target.button)}, ${JSON.stringify(target.field)});`,
   });
@@ -92,7 +102,18 @@ export async function visit(page: Page, target: VisitTarget): Promise<Visit> {
   counting = false;
   page.off('request', onRequest);
   const v = (await page.evaluate('window.__visit')) as { drawn: number; tap: number; usable: number };
-  return { drawn: v.drawn, tap: v.tap, usable: v.usable, taps, requests };
+  // The driver sees the field a while after the page has drawn it (the more so on a busy machine);
+  // what the page asked for in between came after the field, so requests go by the browser's clock.
+  const usableAt = ((await page.evaluate('performance.timeOrigin')) as number) + v.usable;
+  await cdp.detach();
+  return {
+    drawn: v.drawn,
+    tap: v.tap,
+    usable: v.usable,
+    taps,
+    requests: sent.filter((r) => r.at <= usableAt).map((r) => r.path),
+    requestsSeen: requests,
+  };
 }
 
 /** A first visit on a fresh context (cold cache) with the mobile profile. */

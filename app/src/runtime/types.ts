@@ -261,6 +261,17 @@ export interface PushSubscriptionInfo {
   auth: string;
 }
 
+/** The sign-in form drawn before the app had started, as the app found it. */
+export interface LaunchForm {
+  role: 'student' | 'teacher';
+  account: string;
+  password: string;
+  /** The field that had the focus, with its selection. */
+  focus: { field: 'account' | 'password'; start: number; end: number } | null;
+  /** A control of the form tapped meanwhile; the app does what it asked for. */
+  action: 'submit' | 'forgot' | 'register' | null;
+}
+
 export interface AppInfo {
   /** The app's own version. */
   version(): Promise<string>;
@@ -273,6 +284,8 @@ export interface AppInfo {
   lockPortrait(): void;
   /** A launch-screen button tapped before the app had started ("teacher" / "student"), once. */
   takeLaunchTap(): string | null;
+  /** What the pre-drawn sign-in form held when the app took it over, once. */
+  takeLaunchForm(): LaunchForm | null;
   /** Clears what the app keeps cached (not the session stores). */
   clearCache(): Promise<void>;
   /**

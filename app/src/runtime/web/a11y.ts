@@ -123,7 +123,8 @@ export function followScreens(host: Host): void {
         openers.set(before, document.activeElement);
       requestAnimationFrame(() => {
         const el = document.querySelector<HTMLElement>(`.screen--top[data-screen-uid="${front}"]`);
-        if (!el) return;
+        // a screen that took the focus itself (a form carried over from the page) keeps it
+        if (!el || el.contains(document.activeElement)) return;
         const target = el.querySelector<HTMLElement>('h1') ?? el;
         if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
         target.focus({ preventScroll: true });

@@ -39,3 +39,22 @@ export function followLaunch(host: Host): void {
   if (document.readyState === 'complete') wait();
   else window.addEventListener('load', wait, { once: true });
 }
+
+/** A hidden page draws no frames; the start goes on without one after this long. */
+const HIDDEN_START_MS = 100;
+
+/**
+ * Runs `fn` once the page has drawn a frame and handled the taps that came meanwhile: the page's own
+ * guide answers a tap made while the app's code was read, and the frame with its answer is on screen
+ * before the app's first render takes its place.
+ */
+export function afterNextFrame(fn: () => void): void {
+  let ran = false;
+  const run = () => {
+    if (ran) return;
+    ran = true;
+    fn();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, HIDDEN_START_MS);
+}

@@ -8,6 +8,7 @@ import type {
   NetworkType,
 } from '../types';
 import { appVersion, installPackage } from './update';
+import { takeLaunchForm, takeLaunchTap } from './launch';
 
 /** A namespace inside the browser's local storage. */
 export function prefixedStore(prefix: string): KeyValueStore {
@@ -100,12 +101,8 @@ export function browserApp(onQuit: () => void): AppInfo {
       // Only installed or full-screen apps may lock; elsewhere the browser refuses quietly.
       o?.lock?.('portrait').catch(() => undefined);
     },
-    takeLaunchTap() {
-      const w = window as Window & { __launchTap?: string };
-      const tap = w.__launchTap ?? null;
-      delete w.__launchTap;
-      return tap;
-    },
+    takeLaunchTap,
+    takeLaunchForm,
     async clearCache() {
       sessionStorage.clear();
       if (typeof caches !== 'undefined') {
