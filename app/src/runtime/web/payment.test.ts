@@ -18,7 +18,10 @@ beforeEach(() => {
     return Promise.resolve(new Response(JSON.stringify(a), { status: 200 }));
   });
 });
-afterEach(() => {
+afterEach(async () => {
+  // a closed sheet is taken down after its slide-out: let that happen while this page still stands
+  for (let i = 0; i < 200 && document.querySelector('.pay-sheet'); i++)
+    await new Promise((r) => setTimeout(r, 10));
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
