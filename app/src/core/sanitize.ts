@@ -87,6 +87,10 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+// The first pass runs the sanitiser's code cold, which holds up the first article of a session; a
+// small pass when this module loads (with the screens' prefetch, at an idle moment) takes that early.
+sanitizeHtml('<p title="."><a href="/">.</a><img src="/" alt="."></p>');
+
 /**
  * Cleans server markup down to the allow-list: scripts, frames, forms, styles, event handlers and
  * links of any other kind are dropped.
