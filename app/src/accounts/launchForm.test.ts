@@ -65,16 +65,16 @@ describe('the sign-in form drawn by the page before the app has started', () => 
   ] as const)('%s draws the markup of the live screen', async (button, path) => {
     loadPage();
     document.querySelector<HTMLButtonElement>(`#app button[aria-label="${button}"]`)!.click();
-    const drawn = document.querySelector(`#app > [data-screen-path="${path}"]`)!;
+    const drawn = document.querySelector(`#app > .boot-host > [data-screen-path="${path}"]`)!;
     expect(drawn).not.toBeNull();
-    expect(document.querySelector<HTMLElement>('#app > .boot-guide')!.inert).toBe(true);
+    expect(document.querySelector<HTMLElement>('#app > .boot-host > .boot-guide')!.inert).toBe(true);
     expect(shape(drawn)).toBe(await liveScreen(path));
   });
 
   it('is read as it was left: typed values, the focused field and its caret, a tapped control', () => {
     loadPage();
     document.querySelector<HTMLButtonElement>('#app button[aria-label="教师登录"]')!.click();
-    const form = document.querySelector('#app > [data-launch-form]')!;
+    const form = document.querySelector('#app > .boot-host > [data-launch-form]')!;
     const [account, password] = form.querySelectorAll('input');
     account.value = 'T0001';
     password.value = 'secret';
@@ -95,7 +95,7 @@ describe('the sign-in form drawn by the page before the app has started', () => 
   it.each([
     [
       'a tap of its back control',
-      () => document.querySelector<HTMLElement>('#app > [data-launch-form] [aria-label="返回"]')!.click(),
+      () => document.querySelector<HTMLElement>('#app > .boot-host > [data-launch-form] [aria-label="返回"]')!.click(),
     ],
     ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
   ])(
@@ -105,8 +105,8 @@ describe('the sign-in form drawn by the page before the app has started', () => 
       const opener = document.querySelector<HTMLButtonElement>('#app button[aria-label="学生登录"]')!;
       opener.click();
       back();
-      expect(document.querySelector('#app > [data-launch-form]')).toBeNull();
-      expect(document.querySelector<HTMLElement>('#app > .boot-guide')!.inert).toBe(false);
+      expect(document.querySelector('#app > .boot-host > [data-launch-form]')).toBeNull();
+      expect(document.querySelector<HTMLElement>('#app > .boot-host > .boot-guide')!.inert).toBe(false);
       expect(document.activeElement).toBe(opener);
       holdLaunchForm();
       expect(takeLaunchForm()).toBeNull();

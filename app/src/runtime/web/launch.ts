@@ -18,7 +18,7 @@ export function takeLaunchTap(): string | null {
  */
 export function holdLaunchForm(): void {
   const w = window as LaunchWindow;
-  const form = document.querySelector<HTMLElement>('#app > [data-launch-form]');
+  const form = document.querySelector<HTMLElement>('#app > .boot-host > [data-launch-form]');
   const role = w.__launchTap;
   if (!form || (role !== 'student' && role !== 'teacher')) return;
   const field = (name: string) => form.querySelector<HTMLInputElement>(`[data-launch-field="${name}"]`);
