@@ -95,7 +95,10 @@ describe('the sign-in form drawn by the page before the app has started', () => 
   it.each([
     [
       'a tap of its back control',
-      () => document.querySelector<HTMLElement>('#app > .boot-host > [data-launch-form] [aria-label="返回"]')!.click(),
+      () =>
+        document
+          .querySelector<HTMLElement>('#app > .boot-host > [data-launch-form] [aria-label="返回"]')!
+          .click(),
     ],
     ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
   ])(
