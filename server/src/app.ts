@@ -3,7 +3,13 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type onSendHookHandler } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type onRequestHookHandler,
+  type onSendHookHandler,
+  type RouteOptions,
+} from 'fastify';
 import { createContext, parseHosts, parseOrigin } from './http/context.js';
 import { openDatabase, openPostgres, storeServiceOpen, type Db } from './db/index.js';
 import { sqliteStore, type Store } from './db/store.js';
@@ -252,10 +258,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const tiles = tileOrigin(opts.mapTileUrl ?? process.env.MAP_TILE_URL ?? MAP_DEFAULTS.tiles);
   const pagePolicy = policyFor(opts.staticDir ? resolve(opts.staticDir) : undefined, tiles ? [tiles] : []);
-  // Headers by kind of route, attached per route so that an endpoint pays only for its own two.
-  const apiHeaders: onSendHookHandler = (_req, reply, payload, done) => {
+  // Headers by kind of route, attached per route so that an endpoint pays only for its own two;
+  // an endpoint's are set as its request comes in, so that its answers need no hook on the way out.
+  const apiHeaders: onRequestHookHandler = (_req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
-    done(null, payload);
+    done();
   };
   // The page's policy and frame headers go with documents only: scripts, styles and pictures of the
   // page are covered by the page's own policy, and repeating it on each was most of the first load.
@@ -270,11 +277,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     else if (isSvg(type)) reply.header('content-security-policy', PICTURE_POLICY);
     done(null, payload);
   };
-  app.addHook('onRoute', (route) => {
-    const hook = route.url.startsWith('/InterFace/') ? apiHeaders : pageHeaders;
+  const addPageHeaders = (route: RouteOptions) => {
+    if (route.url.startsWith('/InterFace/')) return;
     const own = route.onSend;
-    route.onSend = own ? [hook, ...(Array.isArray(own) ? own : [own])] : [hook];
-  });
+    route.onSend = own ? [pageHeaders, ...(Array.isArray(own) ? own : [own])] : [pageHeaders];
+  };
+  app.addHook('onRoute', addPageHeaders);
 
   const paySandbox = opts.paySandbox ?? process.env.PAY_SANDBOX !== '0';
   const configuredOrigin = opts.publicOrigin ?? process.env.PUBLIC_ORIGIN;
@@ -309,6 +317,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     throttle: opts.throttle,
   });
   registerRateLimits(app, sessions, ctx.limiter, opts.rateLimits);
+  // added after the limits, so that it goes first: a refused request carries the headers too
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/InterFace/')) return;
+    const own = route.onRequest;
+    route.onRequest = own ? [apiHeaders, ...(Array.isArray(own) ? own : [own])] : [apiHeaders];
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const registeredDevice = async (cid: string) =>
     (await store.value('SELECT 1 FROM users WHERE AppClientId = ? LIMIT 1', [cid])) !== undefined;

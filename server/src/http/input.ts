@@ -42,11 +42,29 @@ export class Input {
   }
 }
 
+// Text that URLSearchParams would change: escapes, "+" for a space, characters outside ASCII
+// (they go through UTF-8 and back), and a leading "?" that it drops.
+const NEEDS_DECODING = /[%+\u0080-\uffff]|^\?/;
+
 /** Parses a query string or form body keeping the first value of a repeated name. */
 export function parseParams(text: string): Params {
   const out: Params = Object.create(null) as Params;
-  for (const [k, v] of new URLSearchParams(text)) {
-    if (!(k in out)) out[k] = v;
+  if (NEEDS_DECODING.test(text)) {
+    for (const [k, v] of new URLSearchParams(text)) {
+      if (!(k in out)) out[k] = v;
+    }
+    return out;
+  }
+  // every request of the app's lists comes this way: plain names and values, split where they stand
+  for (let at = 0; at < text.length;) {
+    let end = text.indexOf('&', at);
+    if (end < 0) end = text.length;
+    if (end > at) {
+      const eq = text.indexOf('=', at);
+      const k = eq >= 0 && eq < end ? text.slice(at, eq) : text.slice(at, end);
+      if (!(k in out)) out[k] = eq >= 0 && eq < end ? text.slice(eq + 1, end) : '';
+    }
+    at = end + 1;
   }
   return out;
 }

@@ -20,15 +20,22 @@ const hashToken: (token: string) => string =
     ? (token) => crypto.hash('sha256', token, 'hex')
     : (token) => crypto.createHash('sha256').update(token).digest('hex');
 
+const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
+
 /** Reads one cookie from the Cookie header; only well-formed token values are accepted. */
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
+  // the app's own requests carry this one cookie alone
+  if (header.indexOf(';') < 0 && header.startsWith(name) && header.charCodeAt(name.length) === 61) {
+    const value = header.slice(name.length + 1).trim();
+    return TOKEN.test(value) ? value : null;
+  }
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
     if (part.slice(0, eq).trim() !== name) continue;
     const value = part.slice(eq + 1).trim();
-    return /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : null;
+    return TOKEN.test(value) ? value : null;
   }
   return null;
 }
