@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { parseParams } from './input.js';
+import { Input, parseParams } from './input.js';
 import { readCookie } from '../security/session.js';
 
 /** How the standard parser reads a query, the first value of a name winning. */
@@ -38,6 +38,32 @@ describe('query and form parameters', () => {
     expect(Object.getPrototypeOf(got)).toBeNull();
     expect(Object.entries(got)).toEqual(Object.entries(standard(text)));
     expect(Object.entries(got)).toEqual(Object.entries(expected));
+  });
+});
+
+describe('ids and whole numbers', () => {
+  const read = (f: (i: Input) => number, value: string | undefined) => {
+    try {
+      return f(new Input(parseParams(value === undefined ? '' : `v=${encodeURIComponent(value)}`)));
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
+  it.each([
+    ['7', 7, 7],
+    ['007', 7, 7],
+    [' 12 ', 12, 12],
+    ['0', '参数 v 无效', 0],
+    ['', '缺少参数 v', 5],
+    [undefined, '缺少参数 v', 5],
+    ['-1', '参数 v 无效', '参数 v 超出范围'],
+    ['101', 101, '参数 v 超出范围'],
+    ['1234567890', '参数 v 无效', '参数 v 无效'],
+    ['3.5', '参数 v 无效', '参数 v 无效'],
+    ['x'.repeat(21), '参数 v 过长', '参数 v 过长'],
+  ])('reads %j as the id %j and, within 0 to 100, as %j', (value, id, int) => {
+    expect(read((i) => i.id('v'), value)).toBe(id);
+    expect(read((i) => i.int('v', 0, 100, 5), value)).toBe(int);
   });
 });
 
