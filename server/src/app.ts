@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
   type FastifyInstance,
+  type FastifyRequest,
+  type HookHandlerDoneFunction,
   type FastifyServerOptions,
   type onRequestHookHandler,
   type onSendHookHandler,
@@ -121,13 +123,9 @@ export interface BuildOptions {
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 
 const API_PREFIX = '/InterFace/api/';
-/** Requests that may need the session; pictures and the client's files do not. */
-const SESSION_PATHS = ['/InterFace/', '/PaySandbox/', IM_PATH, PUSH_PATH];
-
-function sessionPath(url: string): boolean {
-  for (const p of SESSION_PATHS) if (url.startsWith(p)) return true;
-  return false;
-}
+/** Routes besides the endpoints that read the session; pictures and the client's files do not. */
+const SESSION_ROUTES = new Set([IM_PATH, PUSH_PATH]);
+const SESSION_PREFIX = '/PaySandbox/';
 
 function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0];
@@ -258,12 +256,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const tiles = tileOrigin(opts.mapTileUrl ?? process.env.MAP_TILE_URL ?? MAP_DEFAULTS.tiles);
   const pagePolicy = policyFor(opts.staticDir ? resolve(opts.staticDir) : undefined, tiles ? [tiles] : []);
-  // Headers by kind of route, attached per route so that an endpoint pays only for its own two;
-  // an endpoint's are set as its request comes in, so that its answers need no hook on the way out.
-  const apiHeaders: onRequestHookHandler = (_req, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
-    done();
-  };
   // The page's policy and frame headers go with documents only: scripts, styles and pictures of the
   // page are covered by the page's own policy, and repeating it on each was most of the first load.
   const pageHeaders: onSendHookHandler = (_req, reply, payload, done) => {
@@ -297,14 +289,21 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   };
   const sessions = createSessions(store, bus);
   app.decorateRequest('sessionUser', undefined);
-  // the session is looked up once per request, before the route runs, so that routes ask for it
-  // without waiting; a session held in memory is found without a promise
-  app.addHook('onRequest', (req, _reply, done) => {
-    if (!req.headers.cookie || !sessionPath(req.url)) return done();
+  // The session is looked up once per request, before the route runs, so that routes ask for it
+  // without waiting; a session held in memory is found without a promise.
+  const loadSession = (req: FastifyRequest, done: HookHandlerDoneFunction) => {
+    if (!req.headers.cookie) return done();
     const found = sessions.loadNow(req);
     if (found instanceof Promise) found.then(() => done(), done);
     else done();
-  });
+  };
+  // An endpoint's two headers are set as its request comes in, so that its answers need no hook on
+  // the way out; one hook of its own does that and the session, and other routes pay for neither.
+  const endpointRequest: onRequestHookHandler = (req, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+    loadSession(req, done);
+  };
+  const sessionRequest: onRequestHookHandler = (req, _reply, done) => loadSession(req, done);
   const throttle =
     store.kind === 'postgres' ? new SharedThrottle(store, opts.throttle) : new FailureThrottle(opts.throttle);
   const ctx = createContext(store, sessions, throttle, {
@@ -317,12 +316,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     throttle: opts.throttle,
   });
   registerRateLimits(app, sessions, ctx.limiter, opts.rateLimits);
-  // added after the limits, so that it goes first: a refused request carries the headers too
-  app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith('/InterFace/')) return;
-    const own = route.onRequest;
-    route.onRequest = own ? [apiHeaders, ...(Array.isArray(own) ? own : [own])] : [apiHeaders];
-  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const registeredDevice = async (cid: string) =>
     (await store.value('SELECT 1 FROM users WHERE AppClientId = ? LIMIT 1', [cid])) !== undefined;
@@ -340,6 +333,18 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       return app.im.signedIn(socket);
     },
   );
+  // added after the limits and the socket guard, so that it goes first: a refused request carries
+  // the headers too, and the upload limit knows the user
+  app.addHook('onRoute', (route) => {
+    const hook = route.url.startsWith('/InterFace/')
+      ? endpointRequest
+      : SESSION_ROUTES.has(route.url) || route.url.startsWith(SESSION_PREFIX)
+        ? sessionRequest
+        : null;
+    if (!hook) return;
+    const own = route.onRequest;
+    route.onRequest = own ? [hook, ...(Array.isArray(own) ? own : [own])] : [hook];
+  });
   const webPush = createWebPushSender(store, await vapidKeys(store, opts.webPush?.env), (message, detail) =>
     app.log.warn({ detail }, message),
   );

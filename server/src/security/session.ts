@@ -22,6 +22,19 @@ const hashToken: (token: string) => string =
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 
+const LAST_TOKEN = Symbol('last session token');
+type Connection = { [LAST_TOKEN]?: { token: string; hash: string } };
+
+/** The token's hash; a connection remembers the last one, as its requests carry the same token again and again. */
+function hashOnConnection(req: FastifyRequest, token: string): string {
+  const connection = req.raw.socket as unknown as Connection | null;
+  const last = connection?.[LAST_TOKEN];
+  if (last && last.token === token) return last.hash;
+  const hash = hashToken(token);
+  if (connection) connection[LAST_TOKEN] = { token, hash };
+  return hash;
+}
+
 /** Reads one cookie from the Cookie header; only well-formed token values are accepted. */
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
@@ -135,7 +148,7 @@ export function createSessions(store: Store, bus: Bus | null = null, maxCached =
     if (req.sessionUser !== undefined) return req.sessionUser;
     const token = readCookie(header, SESSION_COOKIE);
     if (!token) return (req.sessionUser = null);
-    const hash = hashToken(token);
+    const hash = hashOnConnection(req, token);
     const user = remembered(hash);
     if (user) return (req.sessionUser = user);
     return fromStore(hash).then((found) => (req.sessionUser = found));
