@@ -43,7 +43,12 @@ import { PUSH_PATH, pushRoutes, type PushService } from './push/service.js';
 import { subscriptionRoutes } from './push/subscriptions.js';
 import { createWebPushSender, vapidKeys, WEB_PUSH_SQL } from './push/webPush.js';
 import { createNotices } from './services/notices.js';
-import { guardSockets, socketLimitsFromEnv, type SocketLimits } from './security/sockets.js';
+import {
+  guardSockets,
+  socketLimitsFromEnv,
+  upgradeOnlySockets,
+  type SocketLimits,
+} from './security/sockets.js';
 import { PackageShelf, updateRoutes } from './services/update.js';
 import { paymentRoutes } from './routes/payment.js';
 import { attendanceRoutes } from './routes/attendance.js';
@@ -316,25 +321,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     throttle: opts.throttle,
   });
   registerRateLimits(app, sessions, ctx.limiter, opts.rateLimits);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  const registeredDevice = async (cid: string) =>
-    (await store.value('SELECT 1 FROM users WHERE AppClientId = ? LIMIT 1', [cid])) !== undefined;
-  guardSockets(
-    app,
-    [IM_PATH, PUSH_PATH],
-    { ...socketLimitsFromEnv(), ...opts.socketLimits },
-    (socket, req) => {
-      const url = new URL(req.url ?? '/', 'http://x');
-      // a push socket is signed in once its client id belongs to a signed-in device
-      if (url.pathname === PUSH_PATH) {
-        const cid = url.searchParams.get('cid');
-        return cid !== null && registeredDevice(cid);
-      }
-      return app.im.signedIn(socket);
-    },
-  );
-  // added after the limits and the socket guard, so that it goes first: a refused request carries
-  // the headers too, and the upload limit knows the user
+  // added after the limits, so that it goes first: a refused request carries the headers too, and
+  // the upload limit knows the user
   app.addHook('onRoute', (route) => {
     const hook = route.url.startsWith('/InterFace/')
       ? endpointRequest
@@ -353,11 +341,31 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     sender: webPush,
     allowHttp: opts.webPush?.allowHttpEndpoints ?? false,
   });
-  const push = await pushRoutes(app, store, bus, webPush);
-  app.decorate('push', push);
-  app.decorate(
-    'im',
-    imRoutes(app, ctx, {
+  // The socket plugin hooks into every request on the way in and out of the context it is
+  // registered in: the two socket routes get a context of their own, so the endpoints pay nothing.
+  let push!: PushService;
+  let im!: ImRelay;
+  await app.register(async (sockets) => {
+    await sockets.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+    const registeredDevice = async (cid: string) =>
+      (await store.value('SELECT 1 FROM users WHERE AppClientId = ? LIMIT 1', [cid])) !== undefined;
+    guardSockets(
+      sockets,
+      [IM_PATH, PUSH_PATH],
+      { ...socketLimitsFromEnv(), ...opts.socketLimits },
+      (socket, req) => {
+        const url = new URL(req.url ?? '/', 'http://x');
+        // a push socket is signed in once its client id belongs to a signed-in device
+        if (url.pathname === PUSH_PATH) {
+          const cid = url.searchParams.get('cid');
+          return cid !== null && registeredDevice(cid);
+        }
+        return app.im.signedIn(socket);
+      },
+    );
+
+    push = await pushRoutes(sockets, store, bus, webPush);
+    im = imRoutes(sockets, ctx, {
       ...imSettingsFromEnv(),
       // a message kept for somebody who is not in a chat reaches the device as a chat push
       onKept: async (target, m) => {
@@ -370,8 +378,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       },
       bus,
       ...opts.im,
-    }),
-  );
+    });
+  });
+  app.decorate('push', push);
+  app.decorate('im', im);
+  upgradeOnlySockets(app, [IM_PATH, PUSH_PATH]);
   // one plugin per controller; each sees the hooks, parsers and error envelope set up above
   const notices = createNotices(store, push, app.log);
   await app.register(loginRoutes, { ctx });
