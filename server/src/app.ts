@@ -3,7 +3,15 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type onSendHookHandler } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type HookHandlerDoneFunction,
+  type FastifyServerOptions,
+  type onRequestHookHandler,
+  type onSendHookHandler,
+  type RouteOptions,
+} from 'fastify';
 import { createContext, parseHosts, parseOrigin } from './http/context.js';
 import { openDatabase, openPostgres, storeServiceOpen, type Db } from './db/index.js';
 import { sqliteStore, type Store } from './db/store.js';
@@ -35,7 +43,12 @@ import { PUSH_PATH, pushRoutes, type PushService } from './push/service.js';
 import { subscriptionRoutes } from './push/subscriptions.js';
 import { createWebPushSender, vapidKeys, WEB_PUSH_SQL } from './push/webPush.js';
 import { createNotices } from './services/notices.js';
-import { guardSockets, socketLimitsFromEnv, type SocketLimits } from './security/sockets.js';
+import {
+  guardSockets,
+  socketLimitsFromEnv,
+  upgradeOnlySockets,
+  type SocketLimits,
+} from './security/sockets.js';
 import { PackageShelf, updateRoutes } from './services/update.js';
 import { paymentRoutes } from './routes/payment.js';
 import { attendanceRoutes } from './routes/attendance.js';
@@ -115,13 +128,9 @@ export interface BuildOptions {
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 
 const API_PREFIX = '/InterFace/api/';
-/** Requests that may need the session; pictures and the client's files do not. */
-const SESSION_PATHS = ['/InterFace/', '/PaySandbox/', IM_PATH, PUSH_PATH];
-
-function sessionPath(url: string): boolean {
-  for (const p of SESSION_PATHS) if (url.startsWith(p)) return true;
-  return false;
-}
+/** Routes besides the endpoints that read the session; pictures and the client's files do not. */
+const SESSION_ROUTES = new Set([IM_PATH, PUSH_PATH]);
+const SESSION_PREFIX = '/PaySandbox/';
 
 function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0];
@@ -252,11 +261,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const tiles = tileOrigin(opts.mapTileUrl ?? process.env.MAP_TILE_URL ?? MAP_DEFAULTS.tiles);
   const pagePolicy = policyFor(opts.staticDir ? resolve(opts.staticDir) : undefined, tiles ? [tiles] : []);
-  // Headers by kind of route, attached per route so that an endpoint pays only for its own two.
-  const apiHeaders: onSendHookHandler = (_req, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
-    done(null, payload);
-  };
   // The page's policy and frame headers go with documents only: scripts, styles and pictures of the
   // page are covered by the page's own policy, and repeating it on each was most of the first load.
   const pageHeaders: onSendHookHandler = (_req, reply, payload, done) => {
@@ -270,11 +274,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     else if (isSvg(type)) reply.header('content-security-policy', PICTURE_POLICY);
     done(null, payload);
   };
-  app.addHook('onRoute', (route) => {
-    const hook = route.url.startsWith('/InterFace/') ? apiHeaders : pageHeaders;
+  const addPageHeaders = (route: RouteOptions) => {
+    if (route.url.startsWith('/InterFace/')) return;
     const own = route.onSend;
-    route.onSend = own ? [hook, ...(Array.isArray(own) ? own : [own])] : [hook];
-  });
+    route.onSend = own ? [pageHeaders, ...(Array.isArray(own) ? own : [own])] : [pageHeaders];
+  };
+  app.addHook('onRoute', addPageHeaders);
 
   const paySandbox = opts.paySandbox ?? process.env.PAY_SANDBOX !== '0';
   const configuredOrigin = opts.publicOrigin ?? process.env.PUBLIC_ORIGIN;
@@ -289,14 +294,21 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   };
   const sessions = createSessions(store, bus);
   app.decorateRequest('sessionUser', undefined);
-  // the session is looked up once per request, before the route runs, so that routes ask for it
-  // without waiting; a session held in memory is found without a promise
-  app.addHook('onRequest', (req, _reply, done) => {
-    if (!req.headers.cookie || !sessionPath(req.url)) return done();
+  // The session is looked up once per request, before the route runs, so that routes ask for it
+  // without waiting; a session held in memory is found without a promise.
+  const loadSession = (req: FastifyRequest, done: HookHandlerDoneFunction) => {
+    if (!req.headers.cookie) return done();
     const found = sessions.loadNow(req);
     if (found instanceof Promise) found.then(() => done(), done);
     else done();
-  });
+  };
+  // An endpoint's two headers are set as its request comes in, so that its answers need no hook on
+  // the way out; one hook of its own does that and the session, and other routes pay for neither.
+  const endpointRequest: onRequestHookHandler = (req, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+    loadSession(req, done);
+  };
+  const sessionRequest: onRequestHookHandler = (req, _reply, done) => loadSession(req, done);
   const throttle =
     store.kind === 'postgres' ? new SharedThrottle(store, opts.throttle) : new FailureThrottle(opts.throttle);
   const ctx = createContext(store, sessions, throttle, {
@@ -309,23 +321,18 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     throttle: opts.throttle,
   });
   registerRateLimits(app, sessions, ctx.limiter, opts.rateLimits);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  const registeredDevice = async (cid: string) =>
-    (await store.value('SELECT 1 FROM users WHERE AppClientId = ? LIMIT 1', [cid])) !== undefined;
-  guardSockets(
-    app,
-    [IM_PATH, PUSH_PATH],
-    { ...socketLimitsFromEnv(), ...opts.socketLimits },
-    (socket, req) => {
-      const url = new URL(req.url ?? '/', 'http://x');
-      // a push socket is signed in once its client id belongs to a signed-in device
-      if (url.pathname === PUSH_PATH) {
-        const cid = url.searchParams.get('cid');
-        return cid !== null && registeredDevice(cid);
-      }
-      return app.im.signedIn(socket);
-    },
-  );
+  // added after the limits, so that it goes first: a refused request carries the headers too, and
+  // the upload limit knows the user
+  app.addHook('onRoute', (route) => {
+    const hook = route.url.startsWith('/InterFace/')
+      ? endpointRequest
+      : SESSION_ROUTES.has(route.url) || route.url.startsWith(SESSION_PREFIX)
+        ? sessionRequest
+        : null;
+    if (!hook) return;
+    const own = route.onRequest;
+    route.onRequest = own ? [hook, ...(Array.isArray(own) ? own : [own])] : [hook];
+  });
   const webPush = createWebPushSender(store, await vapidKeys(store, opts.webPush?.env), (message, detail) =>
     app.log.warn({ detail }, message),
   );
@@ -334,11 +341,31 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     sender: webPush,
     allowHttp: opts.webPush?.allowHttpEndpoints ?? false,
   });
-  const push = await pushRoutes(app, store, bus, webPush);
-  app.decorate('push', push);
-  app.decorate(
-    'im',
-    imRoutes(app, ctx, {
+  // The socket plugin hooks into every request on the way in and out of the context it is
+  // registered in: the two socket routes get a context of their own, so the endpoints pay nothing.
+  let push!: PushService;
+  let im!: ImRelay;
+  await app.register(async (sockets) => {
+    await sockets.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+    const registeredDevice = async (cid: string) =>
+      (await store.value('SELECT 1 FROM users WHERE AppClientId = ? LIMIT 1', [cid])) !== undefined;
+    guardSockets(
+      sockets,
+      [IM_PATH, PUSH_PATH],
+      { ...socketLimitsFromEnv(), ...opts.socketLimits },
+      (socket, req) => {
+        const url = new URL(req.url ?? '/', 'http://x');
+        // a push socket is signed in once its client id belongs to a signed-in device
+        if (url.pathname === PUSH_PATH) {
+          const cid = url.searchParams.get('cid');
+          return cid !== null && registeredDevice(cid);
+        }
+        return app.im.signedIn(socket);
+      },
+    );
+
+    push = await pushRoutes(sockets, store, bus, webPush);
+    im = imRoutes(sockets, ctx, {
       ...imSettingsFromEnv(),
       // a message kept for somebody who is not in a chat reaches the device as a chat push
       onKept: async (target, m) => {
@@ -351,8 +378,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       },
       bus,
       ...opts.im,
-    }),
-  );
+    });
+  });
+  app.decorate('push', push);
+  app.decorate('im', im);
+  upgradeOnlySockets(app, [IM_PATH, PUSH_PATH]);
   // one plugin per controller; each sees the hooks, parsers and error envelope set up above
   const notices = createNotices(store, push, app.log);
   await app.register(loginRoutes, { ctx });

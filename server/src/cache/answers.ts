@@ -15,20 +15,23 @@ export function createAnswers(changes: Changes, maxEntries = 2000, maxBytes = 32
     bytes -= old.answer.bytes.length;
     cache.delete(key);
   };
+  const keep = (key: string, stamp: string, answer: RawJson): RawJson => {
+    drop(key);
+    // an answer larger than the whole table is sent but not kept
+    if (answer.bytes.length > maxBytes) return answer;
+    while (cache.size > 0 && (cache.size >= maxEntries || bytes + answer.bytes.length > maxBytes))
+      drop(cache.keys().next().value as string);
+    cache.set(key, { stamp, answer });
+    bytes += answer.bytes.length;
+    return answer;
+  };
   return {
-    async answer(key: string, make: () => Promise<Envelope>): Promise<RawJson> {
+    /** The kept answer when the data has not changed since it was made (at once, no promise), else a new one. */
+    answer(key: string, make: () => Promise<Envelope>): RawJson | Promise<RawJson> {
       const stamp = changes.stamp();
       const hit = cache.get(key);
       if (hit && hit.stamp === stamp) return hit.answer;
-      const answer = new RawJson(JSON.stringify(await make()));
-      drop(key);
-      // an answer larger than the whole table is sent but not kept
-      if (answer.bytes.length > maxBytes) return answer;
-      while (cache.size > 0 && (cache.size >= maxEntries || bytes + answer.bytes.length > maxBytes))
-        drop(cache.keys().next().value as string);
-      cache.set(key, { stamp, answer });
-      bytes += answer.bytes.length;
-      return answer;
+      return make().then((made) => keep(key, stamp, new RawJson(JSON.stringify(made))));
     },
   };
 }

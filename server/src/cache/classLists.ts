@@ -87,19 +87,24 @@ export function createClassLists(changes: Changes, maxEntries = 500) {
     return answer;
   }
 
+  const pick = (entry: Entry, viewer: number | null): RawJson => {
+    const me = viewer === null ? null : String(viewer);
+    if (me === null || !entry.followed.has(me)) return entry.plain;
+    return forViewer(entry, me);
+  };
+
   return {
-    /** The answer under `key`, made by `make` when the database changed since it was last made. */
-    async answer(key: string, viewer: number | null, make: () => Promise<Envelope>): Promise<RawJson> {
+    /** The answer under `key`, made by `make` when the database changed since it was last made; at once when it has not. */
+    answer(key: string, viewer: number | null, make: () => Promise<Envelope>): RawJson | Promise<RawJson> {
       const stamp = changes.stamp();
-      let entry = cache.get(key);
-      if (!entry || entry.stamp !== stamp) {
-        entry = build(stamp, await make());
+      const entry = cache.get(key);
+      if (entry && entry.stamp === stamp) return pick(entry, viewer);
+      return make().then((made) => {
+        const fresh = build(stamp, made);
         if (cache.size >= maxEntries) cache.clear();
-        cache.set(key, entry);
-      }
-      const me = viewer === null ? null : String(viewer);
-      if (me === null || !entry.followed.has(me)) return entry.plain;
-      return forViewer(entry, me);
+        cache.set(key, fresh);
+        return pick(fresh, viewer);
+      });
     },
   };
 }

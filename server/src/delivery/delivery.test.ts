@@ -92,10 +92,46 @@ describe('client delivery', () => {
     expect(String(res.headers['content-security-policy'])).toContain(hash);
   });
 
-  it('keeps the API answers free of page headers', async () => {
-    const res = await app.inject({ method: 'POST', url: '/InterFace/api/Login/GetAppApiState' });
-    expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['content-security-policy']).toBeUndefined();
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['an envelope', 'POST', '/InterFace/api/Login/GetAppApiState', {}, undefined, 200],
+    ['a kept list', 'GET', '/InterFace/api/Class/GetAllClassList?QIID=3', {}, undefined, 200],
+    [
+      'a list asked by an escaped path',
+      'GET',
+      '/Inter%46ace/api/Class/GetAllClassList?QIID=3',
+      {},
+      undefined,
+      200,
+    ],
+    ['a refusal', 'GET', '/InterFace/api/Class/GetAllClassList', {}, undefined, 200],
+    ['an unknown endpoint', 'GET', '/InterFace/api/Nope/Nope', {}, undefined, 404],
+    ['a wrong method', 'GET', '/InterFace/api/Login/Login', {}, undefined, 405],
+    ['a body that is not JSON', 'POST', '/InterFace/api/Login/Login', json, '{', 400],
+    ['a body over the limit', 'POST', '/InterFace/api/Login/Login', json, 'x'.repeat(1024 * 1024 + 1), 413],
+  ] as const)(
+    'sends %s of the API with its own headers only',
+    async (_kind, method, url, headers, payload, status) => {
+      const res = await app.inject({ method, url, headers, payload });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toBeUndefined();
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    },
+  );
+
+  it('sends the API headers with a request refused for its rate', async () => {
+    const limited = await newServer({ rateLimits: { addressBurst: 1, addressRefillMs: 60_000 } });
+    try {
+      const ask = () => limited.inject({ url: '/InterFace/api/Login/GetUserByMobile?UserMobile=1' });
+      expect((await ask()).statusCode).toBe(200);
+      const res = await ask();
+      expect(res.statusCode).toBe(429);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -173,15 +173,29 @@ export type Handler = (
 
 /** Query and form or JSON body parameters of a request, the body winning. */
 export function paramsOf(req: FastifyRequest): Params {
-  const params: Params = Object.assign(Object.create(null) as Params, req.query as Params);
+  const query = req.query as Params;
   const body = req.body;
-  if (body && typeof body === 'object' && !Array.isArray(body)) {
+  // a request without a body reads the query as parsed: nothing writes to it
+  if (body === undefined || body === null) return query;
+  const params: Params = Object.assign(Object.create(null) as Params, query);
+  if (typeof body === 'object' && !Array.isArray(body)) {
     for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
       if (typeof v === 'string') params[k] = v;
       else if (typeof v === 'number' || typeof v === 'boolean') params[k] = String(v);
     }
   }
   return params;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function refused(e: unknown): Envelope {
+  if (e instanceof ApiError) return fail(e.message, e.obj);
+  throw e;
+}
+
+function sendRaw(answer: RawJson, reply: FastifyReply): FastifyReply {
+  return reply.type(JSON_TYPE).send(answer.bytes);
 }
 
 /** Registers `/InterFace/api/<Controller>/<Action>` for the one method that methods.ts gives it. */
@@ -195,16 +209,19 @@ export function api(
     method: methodOf(path),
     url: `/InterFace/api/${path}`,
     bodyLimit: opts.bodyLimit,
-    handler: async (req, reply) => {
+    // an answer at hand (a cached list) goes out in the same turn, without a promise
+    handler: (req, reply) => {
+      let answer: ReturnType<Handler>;
       try {
-        const answer = await handler(new Input(paramsOf(req)), req, reply);
-        if (answer instanceof RawJson)
-          return reply.type('application/json; charset=utf-8').send(answer.bytes);
-        return answer;
+        answer = handler(new Input(paramsOf(req)), req, reply);
       } catch (e) {
-        if (e instanceof ApiError) return fail(e.message, e.obj);
-        throw e;
+        return refused(e);
       }
+      if (answer instanceof Promise)
+        return answer.then((a) => (a instanceof RawJson ? sendRaw(a, reply) : a), refused);
+      if (!(answer instanceof RawJson)) return answer;
+      sendRaw(answer, reply);
+      return undefined;
     },
   });
 }

@@ -67,7 +67,7 @@ export const attendanceRoutes: RoutePlugin<{ notices: Notices }> = async (app, {
     return ok(again ? '，已更新今天的记录' : '，记录成功');
   });
 
-  api(app, 'SignRecord/GetSignRecordListByUserIDAndClassID', async (input, req) => {
+  api(app, 'SignRecord/GetSignRecordListByUserIDAndClassID', (input, req) => {
     const uid = input.id('UserID');
     const cid = input.id('ClassID');
     const page = input.int('pageindex', 1, 100000, 1);
@@ -85,7 +85,7 @@ export const attendanceRoutes: RoutePlugin<{ notices: Notices }> = async (app, {
     });
   });
 
-  api(app, 'Class/GetClassListByUserID', async (input, req) => {
+  api(app, 'Class/GetClassListByUserID', (input, req) => {
     const uid = input.id('UserID');
     const qiid = input.id('QIID');
     ctx.requireSelf(req, uid);
@@ -95,7 +95,7 @@ export const attendanceRoutes: RoutePlugin<{ notices: Notices }> = async (app, {
     });
   });
 
-  api(app, 'Class/GetClassAndStudentListByUserID', async (input, req) => {
+  api(app, 'Class/GetClassAndStudentListByUserID', (input, req) => {
     const uid = input.id('UserID');
     ctx.requireSelf(req, uid);
     return answers.answer(`rosters|${uid}`, async () => {

@@ -90,7 +90,7 @@ export const chatRoutes: RoutePlugin<{ limits?: ChatLimits }> = async (app, { ct
     return text;
   }
 
-  api(app, 'ChatMessageRecord/GetChatRecordPage', async (input, req) => {
+  api(app, 'ChatMessageRecord/GetChatRecordPage', (input, req) => {
     const mine = mobileParam(input, 'myID');
     const friend = mobileParam(input, 'friendID');
     const me = self(req, mine);
@@ -100,7 +100,7 @@ export const chatRoutes: RoutePlugin<{ limits?: ChatLimits }> = async (app, { ct
     });
   });
 
-  api(app, 'ChatMessageRecord/GetUserChatRecodeList', async (input, req) => {
+  api(app, 'ChatMessageRecord/GetUserChatRecodeList', (input, req) => {
     const mine = mobileParam(input, 'UserName');
     const friend = mobileParam(input, 'AudienceName');
     // the conversation runs across terms: the term is checked but does not narrow the history
@@ -115,7 +115,7 @@ export const chatRoutes: RoutePlugin<{ limits?: ChatLimits }> = async (app, { ct
     });
   });
 
-  api(app, 'ChatMessageRecord/GetPersonDetailAndChatRecord', async (input, req) => {
+  api(app, 'ChatMessageRecord/GetPersonDetailAndChatRecord', (input, req) => {
     const person = mobileParam(input, 'SpeakerID');
     const mine = mobileParam(input, 'UserID');
     input.int('QIID', 0, 999999999, 0);

@@ -68,7 +68,7 @@ export const classRoutes: RoutePlugin = async (app, { ctx }) => {
     return list.length ? ok('', null, list) : fail('暂无子分类', null, []);
   });
 
-  api(app, 'Class/GetClassList', async (input, req) => {
+  api(app, 'Class/GetClassList', (input, req) => {
     const qiid = input.id('QIID');
     const index = input.int('pageindex', 1, 100000, 1);
     const size = input.int('pagesize', 1, 50, index === 1 ? FIRST_PAGE_SIZE : LATER_PAGE_SIZE);
@@ -83,7 +83,7 @@ export const classRoutes: RoutePlugin = async (app, { ctx }) => {
     });
   });
 
-  api(app, 'Class/GetClassListByCateID', async (input, req) => {
+  api(app, 'Class/GetClassListByCateID', (input, req) => {
     const cate = input.id('cateID');
     const qiid = input.id('QIID');
     return lists.answer(`cate|${qiid}|${cate}`, viewer(req), async () => {
@@ -92,7 +92,7 @@ export const classRoutes: RoutePlugin = async (app, { ctx }) => {
     });
   });
 
-  api(app, 'Class/GetAllClassList', async (input, req) => {
+  api(app, 'Class/GetAllClassList', (input, req) => {
     const qiid = input.id('QIID');
     return lists.answer(`all|${qiid}`, viewer(req), async () =>
       (await requireTerm(qiid))
@@ -101,7 +101,7 @@ export const classRoutes: RoutePlugin = async (app, { ctx }) => {
     );
   });
 
-  api(app, 'Class/GetAllCommunityClassList', async (input, req) => {
+  api(app, 'Class/GetAllCommunityClassList', (input, req) => {
     const qiid = input.id('QIID');
     return lists.answer(`club|${qiid}`, viewer(req), async () => {
       const list = await store.all(byCate, { qiid, cate: CLUB_ROOT });

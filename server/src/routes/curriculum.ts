@@ -138,7 +138,7 @@ export const curriculumRoutes: RoutePlugin<{ notices: Notices }> = async (app, {
     return ok('已确认退款，财务处将尽快办理');
   });
 
-  api(app, 'CurriculumRecord/GetCurriculumList', async (input, req) => {
+  api(app, 'CurriculumRecord/GetCurriculumList', (input, req) => {
     const uid = input.id('uid');
     const index = input.int('pageindex', 1, 100000, 1);
     const size = input.int('pagesize', 1, 100, 100);
@@ -150,7 +150,7 @@ export const curriculumRoutes: RoutePlugin<{ notices: Notices }> = async (app, {
     });
   });
 
-  api(app, 'CurriculumRecord/GetCurriculumListByQidAnduMobile', async (input, req) => {
+  api(app, 'CurriculumRecord/GetCurriculumListByQidAnduMobile', (input, req) => {
     const qid = input.id('qid');
     const mobile = input.text('uMobile', { max: 32, trim: true, required: true });
     const me = ctx.requireUser(req);

@@ -15,7 +15,7 @@ export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
   const markRead = 'UPDATE messages SET MStatus = ? WHERE MID = ?';
   const answers = createAnswers(store.changes);
 
-  api(app, 'Message/GetAllMessageList', async (input, req) => {
+  api(app, 'Message/GetAllMessageList', (input, req) => {
     const uid = input.id('UserID');
     ctx.requireSelf(req, uid);
     return answers.answer(`messages|${uid}`, async () => {

@@ -35,7 +35,7 @@ export const rosterRoutes: RoutePlugin = async (app, { ctx }) => {
     if (me.FK_UserCateID !== 1 || teacher !== me.UserID) throw new ApiError(MSG.forbidden);
   }
 
-  api(app, 'CurriculumRecord/GetCurriculumUserList', async (input, req) => {
+  api(app, 'CurriculumRecord/GetCurriculumUserList', (input, req) => {
     const qiidText = input.text('QIID', { max: 20, trim: true });
     const qiid = qiidText === '' ? null : input.id('QIID');
     const { cid, size, offset, me } = rosterRequest(input, req);
@@ -50,7 +50,7 @@ export const rosterRoutes: RoutePlugin = async (app, { ctx }) => {
     });
   });
 
-  api(app, 'CurriculumRecord/GetCurriculumAllUserList', async (input, req) => {
+  api(app, 'CurriculumRecord/GetCurriculumAllUserList', (input, req) => {
     const { cid, size, offset, me } = rosterRequest(input, req);
     return answers.answer(`rosterAll|${me.UserID}|${me.FK_UserCateID}|${cid}|${size}|${offset}`, async () => {
       await checkTeacher(me, cid);

@@ -20,15 +20,35 @@ const hashToken: (token: string) => string =
     ? (token) => crypto.hash('sha256', token, 'hex')
     : (token) => crypto.createHash('sha256').update(token).digest('hex');
 
+const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
+
+const LAST_TOKEN = Symbol('last session token');
+type Connection = { [LAST_TOKEN]?: { token: string; hash: string } };
+
+/** The token's hash; a connection remembers the last one, as its requests carry the same token again and again. */
+function hashOnConnection(req: FastifyRequest, token: string): string {
+  const connection = req.raw.socket as unknown as Connection | null;
+  const last = connection?.[LAST_TOKEN];
+  if (last && last.token === token) return last.hash;
+  const hash = hashToken(token);
+  if (connection) connection[LAST_TOKEN] = { token, hash };
+  return hash;
+}
+
 /** Reads one cookie from the Cookie header; only well-formed token values are accepted. */
 export function readCookie(header: string | undefined, name: string): string | null {
   if (!header) return null;
+  // the app's own requests carry this one cookie alone
+  if (header.indexOf(';') < 0 && header.startsWith(name) && header.charCodeAt(name.length) === 61) {
+    const value = header.slice(name.length + 1).trim();
+    return TOKEN.test(value) ? value : null;
+  }
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
     if (part.slice(0, eq).trim() !== name) continue;
     const value = part.slice(eq + 1).trim();
-    return /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : null;
+    return TOKEN.test(value) ? value : null;
   }
   return null;
 }
@@ -128,7 +148,7 @@ export function createSessions(store: Store, bus: Bus | null = null, maxCached =
     if (req.sessionUser !== undefined) return req.sessionUser;
     const token = readCookie(header, SESSION_COOKIE);
     if (!token) return (req.sessionUser = null);
-    const hash = hashToken(token);
+    const hash = hashOnConnection(req, token);
     const user = remembered(hash);
     if (user) return (req.sessionUser = user);
     return fromStore(hash).then((found) => (req.sessionUser = found));

@@ -129,6 +129,23 @@ describe('chat and push sockets', () => {
   });
 });
 
+describe('upgrades of other paths', () => {
+  it.each([
+    ['an endpoint', '/InterFace/api/Login/GetAppApiState', 405],
+    ['an unknown path', '/nothing-here', 404],
+  ])('answer a socket asked of %s as a plain request and end the connection', async (_kind, path, status) => {
+    const root = await start({});
+    const refused = await attempt(`${root}${path}`);
+    expect(refused.socket).toBeUndefined();
+    expect(refused.status).toBe(status);
+    expect(JSON.parse(refused.body!)).toMatchObject({ status: 'error' });
+    // the chat socket still opens beside them
+    const chat = await attempt(`${root}/im`);
+    expect(chat.socket).toBeDefined();
+    chat.socket!.close();
+  });
+});
+
 describe('SOCKETS_PER_ADDRESS', () => {
   it.each([
     [undefined, DEFAULT_SOCKET_LIMITS.perAddress],

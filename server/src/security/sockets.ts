@@ -1,4 +1,6 @@
-import type { IncomingMessage } from 'node:http';
+import { ServerResponse, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { WebSocket } from 'ws';
 import { fail } from '../http/envelope.js';
@@ -77,4 +79,36 @@ export function guardSockets(
   });
 
   return { open: (address) => open.get(address) ?? 0 };
+}
+
+type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/**
+ * Hands the socket plugin the upgrades of the socket routes only. Registered in a context of its
+ * own, it no longer looks at the other routes' requests; an upgrade asked of any other path goes
+ * through the routes as a plain request, and the connection ends with its answer. Call after the
+ * plugin is registered.
+ */
+export function upgradeOnlySockets(app: FastifyInstance, paths: readonly string[]): void {
+  const own = new Set(paths);
+  const server = app.server;
+  const plugin = server.listeners('upgrade') as UpgradeListener[];
+  server.removeAllListeners('upgrade');
+  const upgrade: UpgradeListener = (req, socket, head) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (own.has(path)) {
+      for (const l of plugin) l.call(server, req, socket, head);
+      return;
+    }
+    socket.on('error', () => socket.destroy());
+    const res = new ServerResponse(req);
+    res.assignSocket(socket as Socket);
+    res.on('finish', () => socket.destroy());
+    app.routing(req, res);
+  };
+  server.on('upgrade', upgrade);
+  app.addHook('preClose', (done) => {
+    server.removeListener('upgrade', upgrade);
+    done();
+  });
 }
