@@ -1,4 +1,4 @@
-import { test, expect, untilCalm } from './fixtures';
+import { test, expect, calmAxe } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 import { WALKS, type Walk } from './support/walk';
 import { SEED_CLASSES } from '../server/src/db/seed';
@@ -9,9 +9,7 @@ const settle = (page: Page) => page.waitForTimeout(600);
 /** axe over the whole page, every impact. */
 async function axeClean(page: Page, where: string) {
   // a late answer's toast may come after the screen looks ready: wait longer than elsewhere
-  await untilCalm(page, 50);
-  const { default: AxeBuilder } = await import('@axe-core/playwright');
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const violations = await calmAxe(page, undefined, 50);
   const found = violations.map(
     (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
   );

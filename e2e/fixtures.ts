@@ -1,4 +1,5 @@
 // Shared fixtures and helpers for the browser tests: `import { test, expect } from './fixtures'`.
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { setService, startServer } from './support/server';
 import { CURRENT_QIID, DEMO_ACCOUNTS } from '../server/src/db/seed';
@@ -129,13 +130,14 @@ export function storageItem(page: Page, key: string): Promise<string | null> {
  * Waits until no toast is shown and no layer has moved for a moment: one in the middle of fading
  * has no contrast to speak of, and a toast's fade may not have started when it is looked at.
  */
-export async function untilCalm(page: Page, tries = 25): Promise<void> {
+async function untilCalm(page: Page, tries = 25): Promise<void> {
   const still = () =>
     page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.van-toast, .van-overlay, .van-popup')].every(
         (t) =>
           // a toast is fixed, so it has no offset parent even when shown: ask for its boxes
-          t.getAnimations().length === 0 && (!t.classList.contains('van-toast') || t.getClientRects().length === 0),
+          t.getAnimations().length === 0 &&
+          (!t.classList.contains('van-toast') || t.getClientRects().length === 0),
       ),
     );
   for (let i = 0, calm = 0; i < tries && calm < 2; i++) {
@@ -144,17 +146,39 @@ export async function untilCalm(page: Page, tries = 25): Promise<void> {
   }
 }
 
+type Violations = Awaited<ReturnType<InstanceType<typeof AxeBuilder>['analyze']>>['violations'];
+
+/**
+ * axe once the page is calm. A toast that comes while axe runs is caught fading in, with no
+ * contrast to speak of: when that is all it found, it looks again once the toast has settled (a
+ * toast that stays with colours that are wrong fails every look).
+ */
+export async function calmAxe(
+  page: Page,
+  setUp: (b: InstanceType<typeof AxeBuilder>) => void = () => undefined,
+  tries = 25,
+): Promise<Violations> {
+  for (let round = 0; ; round++) {
+    await untilCalm(page, tries);
+    const builder = new AxeBuilder({ page });
+    setUp(builder);
+    const { violations } = await builder.analyze();
+    const onlyToast = violations.every(
+      (v) => v.id === 'color-contrast' && v.nodes.every((n) => n.target.join(' ').includes('.van-toast')),
+    );
+    if (violations.length === 0 || !onlyToast || round === 2) return violations;
+  }
+}
+
 /**
  * Runs axe-core on the page (or the part `include` selects) and fails on any serious or critical
  * violation, listing each with the elements it found.
  */
 export async function expectAccessible(page: Page, include?: string, disabled: string[] = []): Promise<void> {
-  await untilCalm(page);
-  const { default: AxeBuilder } = await import('@axe-core/playwright');
-  const builder = new AxeBuilder({ page });
-  if (include) builder.include(include);
-  if (disabled.length) builder.disableRules(disabled);
-  const { violations } = await builder.analyze();
+  const violations = await calmAxe(page, (b) => {
+    if (include) b.include(include);
+    if (disabled.length) b.disableRules(disabled);
+  });
   const bad = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
