@@ -191,13 +191,15 @@ function watchPageListeners(): () => string[] {
       target.addEventListener = add;
       target.removeEventListener = remove;
     });
+    const keyOf = (type: string, fn: EventListenerOrEventListenerObject, opts?: Options) =>
+      `${name} ${type} ${idOf(fn)} ${captureOf(opts)}`;
     target.addEventListener = (
       type: string,
       fn: EventListenerOrEventListenerObject | null,
       opts?: Options,
     ) => {
       if (!fn) return;
-      const key = `${name} ${type} ${idOf(fn)} ${captureOf(opts)}`;
+      const key = keyOf(type, fn, opts);
       const signal = typeof opts === 'object' ? opts.signal : undefined;
       if (live.has(key) || signal?.aborted) return;
       const entry: { line: string; wrapper?: EventListener } = { line: `${name} ${type}` };
@@ -218,7 +220,7 @@ function watchPageListeners(): () => string[] {
       opts?: Options,
     ) => {
       if (!fn) return;
-      const key = `${name} ${type} ${idOf(fn)} ${captureOf(opts)}`;
+      const key = keyOf(type, fn, opts);
       const entry = live.get(key);
       live.delete(key);
       remove.call(target, type, entry?.wrapper ?? fn, opts);

@@ -31,7 +31,7 @@ export class Input {
     if (plain !== undefined && DIGITS.test(plain) && Number(plain) >= 1) return Number(plain);
     const v = this.text(name, { max: 20, trim: true });
     if (v === '') throw new ApiError(`缺少参数 ${name}`);
-    if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new ApiError(`参数 ${name} 无效`);
+    if (!DIGITS.test(v) || Number(v) < 1) throw new ApiError(`参数 ${name} 无效`);
     return Number(v);
   }
 
