@@ -36,6 +36,24 @@ function inlineEntryStyles(): Plugin {
 }
 
 /**
+ * The entry script is fetched with the page as a module preload, not run by it: the page's own
+ * script starts it when the app is wanted (see index.html), so the pre-drawn guide answers taps
+ * made while the app would otherwise be starting.
+ */
+function heldEntryScript(): Plugin {
+  return {
+    name: 'held-entry-script',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml(html) {
+      const entry = /<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/;
+      if (!entry.test(html)) throw new Error('held-entry-script: no entry script in the page');
+      return html.replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>');
+    },
+  };
+}
+
+/**
  * The icon font comes inline with the component library's styles; its second source is a remote
  * copy that the page's content policy refuses (a console error on every start), so it goes.
  */
@@ -60,6 +78,7 @@ export default defineConfig(({ mode }) => ({
     vue({ features: { optionsAPI: mode === 'test' } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     inlineEntryStyles(),
+    heldEntryScript(),
     iconFontInline(),
     // The service worker keeps every built file, lazily loaded screens included.
     mode === 'test'
