@@ -244,6 +244,9 @@ function screenElement(uid: number, from: Element = document.body): Element | nu
 
 /** A full collection, after the tasks and microtasks still holding on to things have run. */
 async function collect(): Promise<void> {
+  // The test DOM's selector engine keeps the last element it matched a complex selector against
+  // (its style matching does so too); one more match here lets go of an element of a closed screen.
+  document.documentElement.matches('html:has(> body)');
   for (let i = 0; i < 3; i++) {
     await new Promise<void>((r) => setImmediate(r));
     gc();

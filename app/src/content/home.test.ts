@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import { mountApp, signIn, student, FAKE_TIMERS } from '../../test/driver';
-import { carouselSlides } from './carousel';
+import { CAROUSEL_INTERVAL_MS, carouselSlides } from './carousel';
 
 afterEach(() => vi.useRealTimers());
 
@@ -107,6 +107,29 @@ describe('home tab', () => {
     await d.loaded('main');
     await vi.advanceTimersByTimeAsync(1000);
     expect(d.rt.http.to('/api/Users/checkUsersIsNo')).toHaveLength(2);
+  });
+
+  it('advances the carousel by itself only while the tab is shown', async () => {
+    // the swipe moves a frame after its timer
+    vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake, 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const d = await openHome();
+    const active = () =>
+      [...d.screen('main')!.querySelectorAll('.carousel__dot')].findIndex((e) =>
+        e.classList.contains('carousel__dot--active'),
+      );
+    const wait = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await d.settle();
+    };
+    expect(active()).toBe(0);
+    await wait(CAROUSEL_INTERVAL_MS + 100);
+    expect(active()).toBe(1);
+    d.rt.host.hide('main');
+    await wait(3 * CAROUSEL_INTERVAL_MS);
+    expect(active()).toBe(1);
+    d.rt.host.show('main');
+    await wait(CAROUSEL_INTERVAL_MS + 100);
+    expect(active()).toBe(2);
   });
 
   it('one banner gives three slides and one dot', () => {
