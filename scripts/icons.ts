@@ -19,6 +19,8 @@ function fullBleed(scale: number): string {
 }
 
 const ICONS: Array<{ file: string; size: number; svg: string }> = [
+  // the page's own icon: a picture the page's thread decodes in no time, unlike a drawing
+  { file: 'icon-48.png', size: 48, svg },
   { file: 'icon-192.png', size: 192, svg },
   { file: 'icon-512.png', size: 512, svg },
   { file: 'icon-maskable-512.png', size: 512, svg: fullBleed(0.8) },

@@ -25,7 +25,7 @@ async function frame() {
 /** The page as parsed, with its entry preload and inline script; `guide` false leaves the pre-drawn guide out. */
 function loadPage(guide = true) {
   document.getElementById('app')?.remove();
-  document.querySelectorAll('link[data-app-entry], link[rel="icon"]').forEach((l) => l.remove());
+  document.querySelector('link[data-app-entry]')?.remove();
   const app = document.importNode(doc.getElementById('app')!, true);
   if (!guide) app.replaceChildren();
   document.body.append(app);
@@ -70,12 +70,10 @@ describe("the page's start of the app", () => {
     expect(starts()).toBe(0);
     document.querySelector<HTMLButtonElement>('#app button[aria-label="学生登录"]')!.click();
     expect(document.querySelector('#app > .boot-host > [data-launch-form]')).not.toBeNull();
-    // not before the frame that shows the form; the page's icon comes with the app
+    // not before the frame that shows the form
     expect(starts()).toBe(0);
-    expect(document.head.querySelector('link[rel="icon"]')).toBeNull();
     await frame();
     expect(starts()).toBe(1);
-    expect(document.head.querySelector('link[rel="icon"]')!.getAttribute('href')).toBe('./img/icon.svg');
     await vi.advanceTimersByTimeAsync(HOLD_MS);
     expect(starts()).toBe(1);
   });
