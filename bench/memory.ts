@@ -5,7 +5,10 @@
 // The page is driven through the browser's own DOM and input agents: the driver's locators run a
 // script of their own in the page's isolate (about 0.9 MB once loaded, and its compiled code grows
 // with every action), which the heap figure would count as the page's.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { ROOT } from '../e2e/support/server';
 import { LIBRARY } from './lib/classes';
 import type { Figure } from './lib/figure';
 import { CODE_KINDS, heapParts, type CodeKind, type HeapParts } from './lib/heap';
@@ -15,6 +18,7 @@ const SCREENS = 50;
 const GOAL = 0.1;
 const TIMEOUT_MS = 15_000;
 const TOP_SCRIPTS = 8;
+const TOP_FUNCTIONS = 10;
 /** Screens walked after the figure's last measurement, to tell a leak from warming up. */
 const LATER = 20;
 const KIND_NAMES: Record<CodeKind, string> = {
@@ -147,6 +151,7 @@ export const figure: Figure = {
     const sizes: string[] = [];
     const kindGrowth: Array<Record<string, number>> = [];
     const scriptGrowth: Array<Map<string, number>> = [];
+    const functionGrowth: Array<Map<string, Record<CodeKind, number>>> = [];
     const laterGrowth: Array<{ code: number; objects: number }> = [];
     for (let r = 0; r < rounds; r++) {
       const { page, context } = await s.newPage({ signedIn: true });
@@ -204,6 +209,18 @@ export const figure: Figure = {
         for (const [url, bytes] of partsAfter.scripts)
           scripts.set(url, bytes - (partsBefore.scripts.get(url) ?? 0));
         scriptGrowth.push(scripts);
+        const functions = new Map<string, Record<CodeKind, number>>();
+        for (const [key, after] of partsAfter.functions) {
+          const was = partsBefore.functions.get(key);
+          functions.set(
+            key,
+            Object.fromEntries(CODE_KINDS.map((k) => [k, after[k] - (was?.[k] ?? 0)])) as Record<
+              CodeKind,
+              number
+            >,
+          );
+        }
+        functionGrowth.push(functions);
         sizes.push(
           `${mb(before)} → ${mb(afterFirst)} → ${mb(after)}` +
             `; in the snapshots compiled code ${mb(partsBefore.code)} → ${mb(partsAfter.code)},` +
@@ -224,6 +241,30 @@ export const figure: Figure = {
       .sort((x, y) => y.bytes - x.bytes);
     const top = byScript.slice(0, TOP_SCRIPTS);
     const others = byScript.slice(TOP_SCRIPTS).reduce((sum, x) => sum + x.bytes, 0);
+    const fnKeys = [...new Set(functionGrowth.flatMap((m) => [...m.keys()]))];
+    const grownOf = (i: number, key: string, k: CodeKind) => functionGrowth[i].get(key)?.[k] ?? 0;
+    const byFunction = fnKeys
+      .map((key) => {
+        const kinds = Object.fromEntries(
+          CODE_KINDS.map((k) => [k, medianOf((i) => grownOf(i, key, k))]),
+        ) as Record<CodeKind, number>;
+        return { key, kinds, bytes: CODE_KINDS.reduce((sum, k) => sum + kinds[k], 0) };
+      })
+      .sort((x, y) => y.bytes - x.bytes);
+    // every function's growth, for a closer look than the table's top few
+    mkdirSync(join(ROOT, 'bench', 'out'), { recursive: true });
+    writeFileSync(
+      join(ROOT, 'bench', 'out', 'memory-functions.json'),
+      JSON.stringify(
+        byFunction.filter((f) => f.bytes !== 0),
+        null,
+        1,
+      ) + '\n',
+    );
+    const kindsOf = (f: Record<CodeKind, number>) =>
+      CODE_KINDS.filter((k) => f[k] !== 0)
+        .map((k) => `${k} ${kb(f[k])}`)
+        .join(' ');
     return [
       {
         name: `JS heap after opening and closing ${SCREENS} screens, ${rounds} rounds`,
@@ -237,6 +278,10 @@ export const figure: Figure = {
           `compiled code's share of the growth: ${(100 * median(codeShare)).toFixed(0)} %; JS objects other than code: ${range(rest)}`,
           `compiled code grown, by kind (medians): ${byKind.join(', ')}`,
           `compiled code grown, by script (medians): ${top.map((x) => `${x.url} ${kb(x.bytes)}`).join(', ')}, the other ${byScript.length - top.length} ${kb(others)}`,
+          `compiled code grown, by function (medians; all in bench/out/memory-functions.json): ${byFunction
+            .slice(0, TOP_FUNCTIONS)
+            .map((f) => `${f.key} ${kb(f.bytes)} (${kindsOf(f.kinds)})`)
+            .join(', ')}`,
           `screens ${SCREENS + 1}–${SCREENS + LATER}, after the figure (medians): compiled code ${kb(median(laterGrowth.map((x) => x.code)))}, other JS objects ${kb(median(laterGrowth.map((x) => x.objects)))}`,
           ...sizes.map((x) => `before → after ${OPENERS.length} → after ${SCREENS}: ${x}`),
         ],

@@ -12,13 +12,22 @@ export interface HeapParts {
   kinds: Record<CodeKind, number>;
   /** Compiled code by the script whose functions it belongs to (its address without the origin). */
   scripts: Map<string, number>;
+  /** Compiled code by function ("script:line:column name", the place of its first closure), and by kind. */
+  functions: Map<string, Record<CodeKind, number>>;
 }
 
 interface Snapshot {
   snapshot: {
-    meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] };
+    meta: {
+      node_fields: string[];
+      node_types: [string[]];
+      edge_fields: string[];
+      edge_types: [string[]];
+      location_fields?: string[];
+    };
   };
   nodes: number[];
+  locations?: number[];
   edges: number[];
   strings: string[];
 }
@@ -114,11 +123,29 @@ export function heapParts(json: string): HeapParts {
       if (MACHINE_PARTS.has(e.name) || name(e.to) === 'system / CodeWrapper') kind[e.to] = tier;
   }
 
+  // where each function is: the location of a closure of it (0-based line and column)
+  const place = new Map<number, string>();
+  const lf = meta.location_fields ?? [];
+  if (s.locations && lf.length) {
+    const [lObj, lLine, lCol] = ['object_index', 'line', 'column'].map((f) => lf.indexOf(f));
+    for (let k = 0; k < s.locations.length; k += lf.length) {
+      const closure = s.locations[k + lObj] / nf;
+      const sfi = owner[closure];
+      if (sfi >= 0 && !place.has(sfi))
+        place.set(sfi, `${s.locations[k + lLine] + 1}:${s.locations[k + lCol] + 1}`);
+    }
+  }
+  const functionKey = (sfi: number, script: string) => {
+    const fn = name(sfi).replace(/^system \/ SharedFunctionInfo( \/ )?/, '') || '(anonymous)';
+    return `${script}:${place.get(sfi) ?? '?'} ${fn}`;
+  };
+
   const out: HeapParts = {
     code: 0,
     objects: 0,
     kinds: { bytecode: 0, baseline: 0, optimized: 0, feedback: 0 },
     scripts: new Map(),
+    functions: new Map(),
   };
   for (let i = 0; i < count; i++) {
     const t = type(i);
@@ -141,6 +168,12 @@ export function heapParts(json: string): HeapParts {
     out.kinds[k] += bytes;
     const script = owner[i] >= 0 ? (scriptOf.get(owner[i]) ?? UNKNOWN_SCRIPT) : UNKNOWN_SCRIPT;
     out.scripts.set(script, (out.scripts.get(script) ?? 0) + bytes);
+    if (owner[i] >= 0) {
+      const key = functionKey(owner[i], script);
+      let f = out.functions.get(key);
+      if (!f) out.functions.set(key, (f = { bytecode: 0, baseline: 0, optimized: 0, feedback: 0 }));
+      f[k] += bytes;
+    }
   }
   return out;
 }

@@ -87,6 +87,15 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+/**
+ * The same markup always cleans to the same text: the articles and classes opened lately keep
+ * theirs, so opening one again runs no sanitising.
+ */
+const CLEANED_KEPT = 4;
+/** Longer markup (inline pictures) is cleaned each time rather than kept. */
+const CLEANED_MAX_CHARS = 32_768;
+const cleaned = new Map<string, string>();
+
 // The first pass runs the sanitiser's code cold, which holds up the first article of a session; a
 // small pass when this module loads (with the screens' prefetch, at an idle moment) takes that early.
 sanitizeHtml('<p title="."><a href="/">.</a><img src="/" alt="."></p>');
@@ -96,7 +105,19 @@ sanitizeHtml('<p title="."><a href="/">.</a><img src="/" alt="."></p>');
  * links of any other kind are dropped.
  */
 export function sanitizeHtml(html: string | null | undefined): string {
-  return purifier.sanitize(html ?? '');
+  const dirty = html ?? '';
+  const known = cleaned.get(dirty);
+  if (known !== undefined) {
+    // the newest use goes last, so the oldest is the one dropped
+    cleaned.delete(dirty);
+    cleaned.set(dirty, known);
+    return known;
+  }
+  const clean = purifier.sanitize(dirty);
+  if (dirty.length > CLEANED_MAX_CHARS) return clean;
+  cleaned.set(dirty, clean);
+  if (cleaned.size > CLEANED_KEPT) cleaned.delete(cleaned.keys().next().value!);
+  return clean;
 }
 
 /** Only http(s) addresses (and same-site paths) may be opened. */
