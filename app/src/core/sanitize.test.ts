@@ -18,6 +18,15 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(html).toLowerCase()).not.toContain(bad.toLowerCase());
   });
 
+  it('cleans markup seen before to the same text, kept or long since dropped', () => {
+    const dirty = ['<p>a</p><script>1</script>', '<a href="javascript:1">x</a>', '<img src=x onerror=1>'];
+    const first = dirty.map((h) => sanitizeHtml(h));
+    expect(dirty.map((h) => sanitizeHtml(h))).toEqual(first);
+    for (let i = 0; i < 20; i++) sanitizeHtml(`<p>${i}</p>`);
+    expect(dirty.map((h) => sanitizeHtml(h))).toEqual(first);
+    expect(first.join()).not.toMatch(/script|javascript|onerror/);
+  });
+
   it('keeps paragraphs, pictures, links and formatting', () => {
     const out = sanitizeHtml(
       '<p><b>粗</b><em>斜</em><img src="http://h/a.png" alt="p"><a href="https://h/x">链接</a></p>',
