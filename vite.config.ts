@@ -15,8 +15,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 /**
  * The launch path's styles go inline into the page: one sheet, no request, and nothing that holds
- * up the first paint. The entry script stays a plain module script in the head, so the browser
- * fetches it with the page and runs it as soon as the page is parsed.
+ * up the first paint.
  */
 function inlineEntryStyles(): Plugin {
   return {
