@@ -13,9 +13,11 @@ import { SEED_CLASSES } from '../server/src/db/seed';
 
 const { student } = DEMO_ACCOUNTS;
 
-// Paying, cancelling and refunding change the database: this file runs on servers of its own.
+// Paying, cancelling and refunding change the database, and each test counts on the seeded
+// enrolments: each runs on a server of its own (a worker's own server is shared with the other
+// files that worker runs, one of which enrols this student in the same class).
 test.use({
-  isolatedServer: true,
+  freshServer: true,
   // The phone keeps the centre's local time, in which enrolment times are written.
   timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
 });
