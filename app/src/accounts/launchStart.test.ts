@@ -12,6 +12,8 @@ const INLINE = [...doc.head.querySelectorAll('script:not([src])')]
 const HOLD_MS = 1000;
 
 let started: string[] = [];
+/** How many imports fail before one succeeds. */
+let failing = 0;
 let frames: FrameRequestCallback[] = [];
 
 /** Draws one frame: runs what waits for it, then the tasks it left. */
@@ -43,7 +45,11 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
   started = [];
-  vi.stubGlobal('__startEntry', (href: string) => started.push(href));
+  failing = 0;
+  vi.stubGlobal('__startEntry', (href: string) => {
+    started.push(href);
+    return failing-- > 0 ? Promise.reject(new Error('fetch failed')) : Promise.resolve();
+  });
   localStorage.clear();
 });
 
@@ -96,6 +102,26 @@ describe("the page's start of the app", () => {
       await vi.advanceTimersByTimeAsync(1);
     }
     expect(starts()).toBe(1);
+  });
+
+  it('asks again for code that could not be fetched at the next tap', async () => {
+    failing = 1;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    loadPage();
+    await frame();
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
+    expect(starts()).toBe(1);
+    expect(logged).toHaveBeenCalledWith(expect.objectContaining({ message: 'fetch failed' }));
+    await vi.advanceTimersByTimeAsync(10 * HOLD_MS);
+    expect(starts()).toBe(1);
+    document.querySelector<HTMLButtonElement>('#app button[aria-label="学生登录"]')!.click();
+    await frame();
+    expect(starts()).toBe(2);
+    // once it ran, taps start nothing more
+    document.querySelector<HTMLButtonElement>('#app > .boot-host [data-launch-action="forgot"]')!.click();
+    await frame();
+    expect(starts()).toBe(2);
+    logged.mockRestore();
   });
 
   it('starts at once when the page holds no pre-drawn guide', async () => {
