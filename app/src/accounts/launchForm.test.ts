@@ -71,6 +71,20 @@ describe('the sign-in form drawn by the page before the app has started', () => 
     expect(shape(drawn)).toBe(await liveScreen(path));
   });
 
+  it('draws the guide of the live screen, but for its picture, which comes with the app', async () => {
+    loadPage();
+    const drawn = document.querySelector('#app > .boot-host > .boot-guide')!.cloneNode(true) as Element;
+    document.getElementById('app')?.remove();
+    const d = mountApp();
+    d.rt.host.open('loginGuid', 'loginGuid', {}, { animation: 'none', waiting: false });
+    await d.loaded('loginGuid');
+    const live = d.screen('loginGuid')!.querySelector('.boot-guide')!.cloneNode(true) as Element;
+    live.querySelector('.boot-guide__art')!.replaceChildren();
+    d.rt.host.reset();
+    d.wrapper.unmount();
+    expect(shape(drawn)).toBe(shape(live));
+  });
+
   it('is read as it was left: typed values, the focused field and its caret, a tapped control', () => {
     loadPage();
     document.querySelector<HTMLButtonElement>('#app button[aria-label="教师登录"]')!.click();
