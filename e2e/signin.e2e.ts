@@ -4,6 +4,7 @@ import {
   CURRENT_QIID,
   DEMO_ACCOUNTS,
   enterAccount,
+  expectAccessible,
   openGuide,
   screenAt,
   signIn,
@@ -163,4 +164,24 @@ test.describe('closed service', () => {
       await server.setService('open');
     }
   });
+});
+
+test('by keyboard: the form the page drew before the app started, taken over by the app, goes back to the guide with the focus on it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const opener = page.getByRole('button', { name: '学生登录' });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  // the live screen, which took the page's form over
+  const live = page.locator('[data-screen-uid][data-screen-path="StudentPage/studentLogin"]');
+  await expect(live).toBeVisible();
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('139');
+  await expect(live.getByPlaceholder('请输入手机号')).toHaveValue('139');
+  await page.keyboard.press('Escape');
+  await expect(live).toBeHidden();
+  const guide = page.locator('[data-screen-uid][data-screen-path="loginGuid"]');
+  await expect(guide.locator(':focus')).toHaveCount(1);
+  await expectAccessible(page);
 });

@@ -119,8 +119,10 @@ export function followScreens(host: Host): void {
           return;
         }
       }
-      if (before !== undefined && document.activeElement instanceof HTMLElement)
-        openers.set(before, document.activeElement);
+      // the page itself is no opener: focus was nowhere (a form the page drew went with its markup)
+      const opener = document.activeElement;
+      if (before !== undefined && opener instanceof HTMLElement && opener !== document.body)
+        openers.set(before, opener);
       requestAnimationFrame(() => {
         const el = document.querySelector<HTMLElement>(`.screen--top[data-screen-uid="${front}"]`);
         // a screen that took the focus itself (a form carried over from the page) keeps it
