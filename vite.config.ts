@@ -9,6 +9,9 @@ import { IM_DEFAULTS } from './server/src/im/settings.ts';
 import { mapSettingsFromEnv } from './server/src/map/settings.ts';
 import { precompressPlugin } from './server/src/delivery/precompress.ts';
 
+/** The magic comment that marks a script whose functions are all called soon after it loads. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
@@ -53,6 +56,28 @@ function heldEntryScript(): Plugin {
 }
 
 /**
+ * Every chunk asks the browser to compile all its functions while the file streams in, on a
+ * background thread: the app's chunks are loaded when their screens are about to run, and compiling
+ * each function lazily at its first call otherwise lands on the main thread inside a tap.
+ */
+export function eagerCompileHint(): Plugin {
+  return {
+    name: 'eager-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // after the build's own additions at the top of a chunk: the comment must come first
+      order: 'post',
+      handler(_opts, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk') chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
+/**
  * The icon font comes inline with the component library's styles; its second source is a remote
  * copy that the page's content policy refuses (a console error on every start), so it goes.
  */
@@ -78,6 +103,7 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [VantResolver()], dts: false }),
     inlineEntryStyles(),
     heldEntryScript(),
+    eagerCompileHint(),
     iconFontInline(),
     // The service worker keeps every built file, lazily loaded screens included.
     mode === 'test'
