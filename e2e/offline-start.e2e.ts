@@ -86,3 +86,43 @@ for (const [name, change, endpoint] of [
     await expectAccessible(page, '[data-screen-path="loginGuid"]');
   });
 }
+
+test('the installed worker is not woken for the server’s own paths, only for the client’s files', async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  let status = '';
+  let rules = '';
+  cdp.on('ServiceWorker.workerVersionUpdated', (e) => {
+    for (const v of e.versions) {
+      status = v.runningStatus;
+      if (v.routerRules) rules = v.routerRules;
+    }
+  });
+  await cdp.send('ServiceWorker.enable');
+  await openGuide(page);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: 20_000,
+  });
+  await expect.poll(() => rules).toContain('/InterFace');
+  for (const path of ['/APPManager', '/media', '/upload']) expect(rules).toContain(path);
+
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await expect.poll(() => status).toBe('stopped');
+  const answers = await page.evaluate(async () =>
+    Promise.all([
+      fetch('InterFace/api/News/GetNewsDetial?NewsID=1'),
+      fetch('InterFace/api/Login/GetAppApiState', { method: 'POST', body: '{}' }),
+      // differs only in case: routed alike, whatever the server makes of it
+      fetch('interface/api/News/GetNewsDetial?NewsID=1'),
+    ]).then((all) => all.map((r) => r.status)),
+  );
+  expect(answers.slice(0, 2)).toEqual([200, 200]);
+  expect(answers[2]).toBeGreaterThan(0);
+  await page.waitForTimeout(300);
+  expect(status).toBe('stopped');
+
+  // a file of the client still comes from the worker's copy
+  expect(await page.evaluate(async () => (await fetch('img/icon-48.png')).status)).toBe(200);
+  await expect.poll(() => status).toBe('running');
+});

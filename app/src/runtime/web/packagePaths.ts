@@ -1,7 +1,8 @@
 /** Which paths a resource package may hold, and how its files are served. No dependencies: the service worker and the first screen load it. */
 
-// Paths the server answers itself: a package must never stand in for them.
-const RESERVED = /^(?:InterFace|APPManager|media|upload)(?:\/|$)/i;
+/** Paths the server answers itself (any case): a package must never stand in for them. */
+export const SERVER_PATHS = ['InterFace', 'APPManager', 'media', 'upload'] as const;
+const RESERVED = new RegExp(`^(?:${SERVER_PATHS.join('|')})(?:/|$)`, 'i');
 const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
 const VERSION = /^\d{1,6}(?:\.\d{1,6}){0,3}$/;
 

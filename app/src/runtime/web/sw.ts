@@ -6,7 +6,7 @@
  */
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
-import { isPackagePath } from './packagePaths';
+import { isPackagePath, SERVER_PATHS } from './packagePaths';
 import { packageFile, scopePath, SHELL_PREFIX } from './packageStore';
 import { installPushHandlers } from './swPush';
 
@@ -21,6 +21,25 @@ void self.skipWaiting();
 clientsClaim();
 
 const scope = self.registration.scope;
+
+type RouteRule = { condition: { urlPattern: unknown }; source: 'network' };
+type RoutingInstall = ExtendableEvent & { addRoutes?: (rules: RouteRule[]) => Promise<void> };
+declare const URLPattern: (new (input: { pathname: string }, options?: { ignoreCase?: boolean }) => unknown) | undefined;
+
+// The server's own paths go to the network without waking this worker, which never answers them:
+// an interface call then waits neither for its start nor behind the files it is fetching.
+self.addEventListener('install', (event: RoutingInstall) => {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+  const base = new URL(scope).pathname;
+  const rules = SERVER_PATHS.map(
+    (p): RouteRule => ({
+      condition: { urlPattern: new URLPattern({ pathname: `${base}${p}{/*}?` }, { ignoreCase: true }) },
+      source: 'network',
+    }),
+  );
+  // a browser that refuses the rules still has the fetch handler below, which does the same
+  event.waitUntil(event.addRoutes(rules).catch(() => undefined));
+});
 
 async function serve(request: Request, path: string): Promise<Response> {
   // A single-page app: every page load is the start page.
