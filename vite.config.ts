@@ -56,9 +56,11 @@ function heldEntryScript(): Plugin {
 }
 
 /**
- * Every chunk asks the browser to compile all its functions while the file streams in, on a
- * background thread: the app's chunks are loaded when their screens are about to run, and compiling
- * each function lazily at its first call otherwise lands on the main thread inside a tap.
+ * Every lazily loaded chunk asks the browser to compile all its functions while the file streams
+ * in, on a background thread: those chunks are loaded when their screens are about to run, and
+ * compiling each function lazily at its first call otherwise lands on the main thread inside a tap.
+ * The entry is left out: what it needs runs, and so compiles, at the start anyway, and compiling
+ * the rest of it would only keep bytecode for functions that may never run.
  */
 export function eagerCompileHint(): Plugin {
   return {
@@ -70,7 +72,7 @@ export function eagerCompileHint(): Plugin {
       order: 'post',
       handler(_opts, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk') chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+          if (chunk.type === 'chunk' && !chunk.isEntry) chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
         }
       },
     },

@@ -10,15 +10,17 @@ describe('the build', () => {
   const dir = mkdtempSync(join(tmpdir(), 'hint-build-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('starts every script with the compile hint, ahead of the loader code the build puts on top', async () => {
-    // two lazily loaded modules sharing a third: the entry then carries the preload map at its top
+  it('starts every lazily loaded script with the compile hint, ahead of the loader code the build puts on top; not the entry', async () => {
+    // a lazily loaded module that itself loads two more sharing a fourth: its chunk then carries
+    // the preload map at its top
     const files: Record<string, string> = {
       'index.html': '<!doctype html><script type="module" src="./main.js"></script>',
-      'main.js': "document.body.onclick = () => Promise.all([import('./a.js'), import('./b.js')]);",
-      'a.js': "import { shared } from './shared.js'; import './a.css'; export const a = () => shared('a');",
-      'b.js': "import { shared } from './shared.js'; export const b = () => shared('b');",
+      'main.js': "document.body.onclick = () => import('./a.js').then((m) => m.a());",
+      'a.js': "export const a = () => Promise.all([import('./b.js'), import('./c.js')]);",
+      'b.js': "import { shared } from './shared.js'; import './b.css'; export const b = () => shared('b');",
+      'c.js': "import { shared } from './shared.js'; export const c = () => shared('c');",
       'shared.js': 'export const shared = (x) => String(x).repeat(2);',
-      'a.css': 'body { color: red; }',
+      'b.css': 'body { color: red; }',
     };
     for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
     await build({
@@ -29,10 +31,15 @@ describe('the build', () => {
       plugins: [eagerCompileHint()],
       build: { outDir: join(dir, 'out'), modulePreload: { polyfill: false } },
     });
+    const html = readFileSync(join(dir, 'out', 'index.html'), 'utf8');
+    const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeTruthy();
     const scripts = readdirSync(join(dir, 'out', 'assets')).filter((f) => f.endsWith('.js'));
-    expect(scripts.length).toBeGreaterThanOrEqual(4);
-    const texts = scripts.map((f) => readFileSync(join(dir, 'out', 'assets', f), 'utf8'));
-    expect(texts.some((t) => t.includes('__vite__mapDeps'))).toBe(true);
-    for (const t of texts) expect(t.startsWith(`${EAGER_COMPILE_HINT}\n`)).toBe(true);
+    const lazy = scripts.filter((f) => f !== entry);
+    expect(lazy.length).toBeGreaterThanOrEqual(3);
+    const text = (f: string) => readFileSync(join(dir, 'out', 'assets', f), 'utf8');
+    expect(lazy.some((f) => text(f).includes('__vite__mapDeps'))).toBe(true);
+    for (const f of lazy) expect(text(f).startsWith(`${EAGER_COMPILE_HINT}\n`)).toBe(true);
+    expect(text(entry!)).not.toContain(EAGER_COMPILE_HINT);
   });
 });
